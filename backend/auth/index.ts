@@ -1,0 +1,7 @@
+import { Hono } from 'hono';
+import type { ServiceContext } from '../context.ts';
+
+/** Placeholder until this protocol is built. */
+export function authApp(_ctx: ServiceContext): Hono {
+  return new Hono();
+}

@@ -1,0 +1,19 @@
+import type { Database } from './db/index.ts';
+import type { ServiceKeys } from './lib/keys.ts';
+
+/** Where the service lives and where it sends people. */
+export interface ServiceConfig {
+  /** The data folder: database, stored files, keys. */
+  dataDir: string;
+  /** The service's own base URL as clients reach it, without a trailing "/" (http://localhost:54321). */
+  publicUrl: string;
+  /** The app's base URL, where confirmation links lead afterwards (http://localhost:5173). */
+  appUrl: string;
+}
+
+/** What every protocol sub-app is built from. */
+export interface ServiceContext {
+  db: Database;
+  keys: ServiceKeys;
+  config: ServiceConfig;
+}

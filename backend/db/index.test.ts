@@ -1,0 +1,44 @@
+import { describe, expect, test, afterAll } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, withCaller, type Database } from './index.ts';
+import { DEFAULT_MIGRATIONS_DIR } from '../server.ts';
+
+describe('database', () => {
+  const opened: Database[] = [];
+  afterAll(async () => {
+    for (const db of opened) await db.close().catch(() => {});
+  });
+
+  test('a caller runs as its role with its claims visible to SQL', async () => {
+    const db = await openDatabase({ migrationsDir: DEFAULT_MIGRATIONS_DIR });
+    opened.push(db);
+    const sub = '11111111-2222-3333-4444-555555555555';
+    const row = await withCaller(db, { role: 'authenticated', claims: { role: 'authenticated', sub } }, async (tx) => {
+      const r = await tx.query<Record<string, unknown>>("select auth.uid()::text as uid, auth.role() as role, current_user as who, auth.jwt()->>'sub' as jwt_sub, realtime.topic() as topic");
+      return r.rows[0];
+    }, { 'realtime.topic': 'typing-a-b' });
+    expect(row).toEqual({ uid: sub, role: 'authenticated', who: 'authenticated', jwt_sub: sub, topic: 'typing-a-b' });
+    // The role and claims end with the transaction.
+    const after = await db.pg.query<{ who: string; claims: string | null }>("select current_user as who, current_setting('request.jwt.claims', true) as claims");
+    expect(after.rows[0].who).toBe('postgres');
+    expect(after.rows[0].claims || null).toBeNull();
+  });
+
+  test('a restart on the same data folder keeps data and applies nothing twice', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'qitang-db-'));
+    try {
+      const first = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR });
+      await first.pg.exec('create table public.canary (v text); insert into public.canary values (\'kept\')');
+      const migrations = (await first.pg.query('select version from supabase_migrations.schema_migrations')).rows.length;
+      await first.close();
+      const second = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR });
+      opened.push(second);
+      expect((await second.pg.query('select v from public.canary')).rows).toEqual([{ v: 'kept' }]);
+      expect((await second.pg.query('select version from supabase_migrations.schema_migrations')).rows.length).toBe(migrations);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,55 @@
+import { SignJWT, jwtVerify, errors } from 'jose';
+
+/** Claims the service puts into access tokens; SQL sees them through `request.jwt.claims`. */
+export interface AccessClaims {
+  sub?: string;
+  role: string;
+  aud?: string | string[];
+  exp?: number;
+  iat?: number;
+  email?: string;
+  session_id?: string;
+  user_metadata?: Record<string, unknown>;
+  app_metadata?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export class TokenError extends Error {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
+    super(message);
+    this.name = 'TokenError';
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** Signs claims as an HS256 JWT that expires `ttlSeconds` from now. */
+export async function signAccessToken(secret: string, claims: AccessClaims, ttlSeconds: number, now = Date.now()): Promise<string> {
+  const iat = Math.floor(now / 1000);
+  return new SignJWT({ ...claims })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(encoder.encode(secret));
+}
+
+/** Verifies an HS256 JWT and gives its claims; a wrong signature, a bad form or an expired token throws `TokenError`. */
+export async function verifyAccessToken(secret: string, token: string): Promise<AccessClaims> {
+  try {
+    const { payload } = await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'] });
+    if (typeof payload.role !== 'string') throw new TokenError('token has no role');
+    return payload as AccessClaims;
+  } catch (err) {
+    if (err instanceof TokenError) throw err;
+    if (err instanceof errors.JWTExpired) throw new TokenError('JWT expired', true);
+    throw new TokenError('invalid JWT');
+  }
+}
+
+/** True when the text has the three dot-separated parts of a compact JWT. */
+export function looksLikeJwt(text: string): boolean {
+  return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/.test(text);
+}

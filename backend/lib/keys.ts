@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** The keys the local service generates on first start and keeps in `<DATA_DIR>/keys.json`. */
+export interface ServiceKeys {
+  publishable_key: string;
+  secret_key: string;
+  jwt_secret: string;
+  imgbb_api_key: string;
+}
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random text over letters and digits, drawn without modulo bias. */
+export function randomToken(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      if (byte < 248 && out.length < length) out += KEY_ALPHABET[byte % 62];
+    }
+  }
+  return out;
+}
+
+/** Fresh keys: the publishable key is 46 characters in all, as the hosted service's are. */
+export function generateKeys(): ServiceKeys {
+  return {
+    publishable_key: `sb_publishable_${randomToken(31)}`,
+    secret_key: `sb_secret_${randomToken(31)}`,
+    jwt_secret: randomBytes(48).toString('base64url'),
+    imgbb_api_key: randomBytes(16).toString('hex'),
+  };
+}
+
+function isServiceKeys(value: unknown): value is ServiceKeys {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return ['publishable_key', 'secret_key', 'jwt_secret', 'imgbb_api_key'].every(
+    (k) => typeof v[k] === 'string' && (v[k] as string).length > 0,
+  );
+}
+
+export class KeysFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KeysFileError';
+  }
+}
+
+/** Reads the data folder's keys, generating and saving them (mode 0600) when there are none yet. */
+export async function loadOrCreateKeys(dataDir: string): Promise<ServiceKeys> {
+  const file = join(dataDir, 'keys.json');
+  let text: string | undefined;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (text !== undefined) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new KeysFileError(`${file} is not valid JSON; fix it or delete the data folder to start afresh`);
+    }
+    if (!isServiceKeys(parsed)) throw new KeysFileError(`${file} lacks one of its four keys; delete the data folder to start afresh`);
+    return parsed;
+  }
+  const keys = generateKeys();
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+  await chmod(file, 0o600);
+  return keys;
+}

@@ -1,0 +1,15 @@
+import { startService } from './server.ts';
+
+/** Runs the local service alone: `tsx backend/main.ts` (DATA_DIR, API_PORT, APP_URL). */
+const service = await startService({
+  dataDir: process.env.DATA_DIR ?? '.data',
+  port: Number(process.env.API_PORT ?? 54321),
+  appUrl: process.env.APP_URL,
+});
+console.log(`local service at ${service.url}`);
+const stop = async () => {
+  await service.stop();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

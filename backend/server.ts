@@ -1,0 +1,112 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { serve, type ServerType } from '@hono/node-server';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { openDatabase, type Database } from './db/index.ts';
+import { loadOrCreateKeys, type ServiceKeys } from './lib/keys.ts';
+import type { ServiceContext } from './context.ts';
+import { authApp } from './auth/index.ts';
+import { restApp } from './rest/index.ts';
+import { storageApp } from './storage/index.ts';
+import { functionsApp } from './functions/index.ts';
+import { mailboxApp } from './mailbox/index.ts';
+import { imageHostApp } from './image-host/index.ts';
+import { attachRealtime } from './realtime/index.ts';
+
+export const DEFAULT_MIGRATIONS_DIR = fileURLToPath(new URL('../supabase/migrations/', import.meta.url));
+
+export interface StartOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** The app's base URL, for links in mails. */
+  appUrl?: string;
+  migrationsDir?: string;
+  /** Start from this database tarball instead of an empty database (used by tests). */
+  loadFrom?: Blob;
+}
+
+/** A running local service. */
+export interface RunningService {
+  url: string;
+  port: number;
+  keys: ServiceKeys;
+  db: Database;
+  ctx: ServiceContext;
+  stop(): Promise<void>;
+}
+
+// Headers supabase-js and browsers send across origins (the app is served from another port).
+const CORS_HEADERS = [
+  'authorization', 'apikey', 'content-type', 'x-client-info', 'x-upsert', 'prefer', 'range', 'accept-profile',
+  'content-profile', 'x-supabase-api-version', 'cache-control', 'x-retry-count', 'accept', 'x-region',
+];
+
+/** Composes the protocol sub-apps into one HTTP app. */
+export function createHttpApp(ctx: ServiceContext): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowHeaders: CORS_HEADERS,
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['Content-Range', 'Content-Length', 'Content-Type', 'Range', 'Accept-Ranges', 'ETag', 'X-Total-Count', 'Preference-Applied'],
+      maxAge: 86400,
+    }),
+  );
+  app.route('/auth/v1', authApp(ctx));
+  app.route('/rest/v1', restApp(ctx));
+  app.route('/storage/v1', storageApp(ctx));
+  app.route('/functions/v1', functionsApp(ctx));
+  app.route('/mailbox', mailboxApp(ctx));
+  app.route('/image-host', imageHostApp(ctx));
+  app.notFound((c) => c.json({ message: 'no route matches this request' }, 404));
+  app.onError((err, c) => {
+    console.error('[service] unhandled error', err);
+    return c.json({ message: 'internal error' }, 500);
+  });
+  return app;
+}
+
+/** Starts the local service on the data folder and port given. */
+export async function startService(options: StartOptions): Promise<RunningService> {
+  const dataDir = resolve(options.dataDir);
+  const keys = await loadOrCreateKeys(dataDir);
+  const db = await openDatabase({ dataDir, migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, loadFrom: options.loadFrom });
+  const host = options.host ?? '127.0.0.1';
+  const ctx: ServiceContext = {
+    db,
+    keys,
+    config: { dataDir, publicUrl: '', appUrl: options.appUrl ?? 'http://localhost:5173' },
+  };
+  const app = createHttpApp(ctx);
+  const server: ServerType = await new Promise((ok) => {
+    const s = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => ok(s));
+  });
+  const port = (server.address() as AddressInfo).port;
+  ctx.config.publicUrl = `http://localhost:${port}`;
+  const realtime = attachRealtime(server as Server, ctx);
+  let stopped = false;
+  return {
+    url: ctx.config.publicUrl,
+    port,
+    keys,
+    db,
+    ctx,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await realtime.close();
+      await new Promise<void>((ok) => {
+        server.close(() => ok());
+        (server as Server).closeAllConnections?.();
+      });
+      await db.close();
+    },
+  };
+}

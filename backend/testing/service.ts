@@ -1,0 +1,53 @@
+import { inject } from 'vitest';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startService, type RunningService } from '../server.ts';
+
+/** A local service for one test file: a copy of the prepared database in a temporary data folder. */
+export interface TestService extends RunningService {
+  dataDir: string;
+  /** A fresh client holding only the publishable key, with its own session store. */
+  client(): SupabaseClient;
+  /** A client holding the secret key (service role), for looking at data behind the policies. */
+  adminClient(): SupabaseClient;
+}
+
+/** Builds a supabase-js client for Node: sessions kept in memory, `ws` as the realtime transport. */
+export function nodeClient(url: string, key: string): SupabaseClient {
+  const store = new Map<string, string>();
+  return createClient(url, key, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (k) => store.get(k) ?? null,
+        setItem: (k, v) => void store.set(k, v),
+        removeItem: (k) => void store.delete(k),
+      },
+    },
+    // Node 20 has no global WebSocket; the client library accepts a constructor.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+/** Starts a service on a free port from a copy of the database prepared for this test run. */
+export async function startTestService(options: { dataDir?: string; appUrl?: string } = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qitang-test-')));
+  const prepared = inject('preparedDatabase');
+  const loadFrom = options.dataDir ? undefined : new Blob([await readFile(prepared)]);
+  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl });
+  return {
+    ...service,
+    dataDir,
+    client: () => nodeClient(service.url, service.keys.publishable_key),
+    adminClient: () => nodeClient(service.url, service.keys.secret_key),
+    async stop() {
+      await service.stop();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
