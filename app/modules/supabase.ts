@@ -1,0 +1,76 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+/** The app's settings, read once at start from the build's environment. */
+export interface AppSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  imgbbApiKey: string;
+  /** Where pictures are uploaded; the real image host unless the build names another. */
+  imgbbUploadUrl: string;
+}
+
+/** A setting is missing or has the wrong form; the message says which and what to set. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const DEFAULT_IMGBB_UPLOAD_URL = 'https://api.imgbb.com/1/upload';
+
+type RawEnv = Record<string, string | undefined>;
+
+/** Checks the raw settings and gives them in their typed form, or throws a `SettingsError`. */
+export function parseSettings(env: RawEnv): AppSettings {
+  const url = env.SUPABASE_URL?.trim() ?? '';
+  const key = env.SUPABASE_ANON_KEY?.trim() ?? '';
+  const imgbb = env.IMGBB_API_KEY?.trim() ?? '';
+  const upload = env.IMGBB_UPLOAD_URL?.trim() || DEFAULT_IMGBB_UPLOAD_URL;
+  if (!url) throw new SettingsError('缺少设置 SUPABASE_URL（后端地址）');
+  if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(url) || url.endsWith('/')) {
+    throw new SettingsError('设置 SUPABASE_URL 格式不正确：应为 http(s):// 开头、末尾不带 "/" 的地址');
+  }
+  if (!key) throw new SettingsError('缺少设置 SUPABASE_ANON_KEY（后端公开密钥）');
+  if (!/^sb_publishable_[A-Za-z0-9_-]{31}$/.test(key)) {
+    throw new SettingsError('设置 SUPABASE_ANON_KEY 格式不正确：应为 46 位、以 sb_publishable_ 开头的公开密钥');
+  }
+  if (!/^[0-9a-f]{32}$/.test(imgbb)) throw new SettingsError('设置 IMGBB_API_KEY 缺失或格式不正确：应为 32 位小写十六进制字符');
+  if (!/^https?:\/\/\S+$/.test(upload)) throw new SettingsError('设置 IMGBB_UPLOAD_URL 格式不正确：应为 http(s):// 开头的地址');
+  return { supabaseUrl: url, supabaseAnonKey: key, imgbbApiKey: imgbb, imgbbUploadUrl: upload };
+}
+
+let settings: AppSettings | undefined;
+let client: SupabaseClient | undefined;
+
+/** The settings of this run; throws a `SettingsError` when one is missing or malformed. */
+export function getSettings(): AppSettings {
+  settings ??= parseSettings({
+    SUPABASE_URL: import.meta.env.SUPABASE_URL,
+    SUPABASE_ANON_KEY: import.meta.env.SUPABASE_ANON_KEY,
+    IMGBB_API_KEY: import.meta.env.IMGBB_API_KEY,
+    IMGBB_UPLOAD_URL: import.meta.env.IMGBB_UPLOAD_URL,
+  });
+  return settings;
+}
+
+/** The one shared backend client, built on first use; the session is kept on the device. */
+export function getSupabase(): SupabaseClient {
+  if (!client) {
+    const { supabaseUrl, supabaseAnonKey } = getSettings();
+    client = createClient(supabaseUrl, supabaseAnonKey, {
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+    });
+    console.log('✅ Supabase 客户端已初始化');
+  }
+  return client;
+}
+
+/**
+ * Installs an already-built client (and optionally settings) as this run's shared one, before first
+ * use. Node-side tests use it to give each simulated device its own real client.
+ */
+export function provideSupabase(shared: SupabaseClient, withSettings?: AppSettings): void {
+  client = shared;
+  if (withSettings) settings = withSettings;
+}
