@@ -1,7 +1,31 @@
 import { Hono } from 'hono';
 import type { ServiceContext } from '../context.ts';
+import { listMails } from './send.ts';
+import { renderMailboxPage } from './page.ts';
 
-/** Placeholder until this protocol is built. */
-export function mailboxApp(_ctx: ServiceContext): Hono {
-  return new Hono();
+export { sendMail } from './send.ts';
+
+/** Optional `to` query value; an empty one means every mail. */
+function recipient(value: string | undefined): string | undefined {
+  const to = value?.trim();
+  return to ? to : undefined;
+}
+
+/** The local mailbox: a page and a JSON list of every mail the service has sent, newest first. */
+export function mailboxApp(ctx: ServiceContext): Hono {
+  const app = new Hono();
+  app.get('/', async (c) => {
+    const to = recipient(c.req.query('to'));
+    c.header('Cache-Control', 'no-store');
+    return c.html(renderMailboxPage(await listMails(ctx, to), to));
+  });
+  app.get('/api/messages', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json(await listMails(ctx, recipient(c.req.query('to'))));
+  });
+  app.onError((err, c) => {
+    console.error('[mailbox] 请求失败', err);
+    return c.json({ message: 'mailbox error' }, 500);
+  });
+  return app;
 }

@@ -1,0 +1,53 @@
+import { createServer } from 'vite';
+import { startService } from '../backend/server.ts';
+
+/** `npm start`: the local service and the app's dev server, with the app pointed at the service. */
+const apiPort = Number(process.env.API_PORT ?? 54321);
+const appPort = Number(process.env.APP_PORT ?? 5173);
+const dataDir = process.env.DATA_DIR ?? '.data';
+const appUrl = `http://localhost:${appPort}`;
+
+const service = await startService({ dataDir, port: apiPort, appUrl });
+
+// The app reads its settings from the build's environment; hand it the local service's values.
+process.env.SUPABASE_URL = service.url;
+process.env.SUPABASE_ANON_KEY = service.keys.publishable_key;
+process.env.IMGBB_API_KEY = service.keys.imgbb_api_key;
+process.env.IMGBB_UPLOAD_URL = `${service.url}/image-host/1/upload`;
+
+const vite = await createServer({ server: { port: appPort, host: '127.0.0.1', strictPort: true }, logLevel: 'warn' });
+await vite.listen();
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url);
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+for (let i = 0; i < 100 && !((await answers(`${service.url}/auth/v1/health`)) && (await answers(`${appUrl}/`))); i++) {
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+console.log(`
+栖棠 is running
+  app              ${appUrl}/
+  local service    ${service.url}  (Auth /auth/v1 · REST /rest/v1 · Realtime /realtime/v1/websocket · Storage /storage/v1 · Functions /functions/v1)
+  mailbox          ${service.url}/mailbox/
+  image host       ${service.url}/image-host/1/upload
+  data folder      ${dataDir}
+Press Ctrl-C to stop.`);
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nstopping…');
+  await vite.close();
+  await service.stop();
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
