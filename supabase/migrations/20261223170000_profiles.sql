@@ -12,7 +12,8 @@ create table public.profiles (
   -- An identity column: the trigger's insert and the sign-up screen's upsert need no sequence rights.
   user_no bigint generated always as identity unique,
   avatar_url text,
-  birthday date,
+  -- Birthday text YYYY-MM-DD, kept as text so every reader gets exactly what was written.
+  birthday text check (birthday ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' and pg_input_is_valid(birthday, 'date')),
   location text,
   created_at timestamptz not null default now()
 );
@@ -29,7 +30,7 @@ begin
     new.id,
     new.raw_user_meta_data ->> 'display_name',
     new.raw_user_meta_data ->> 'username',
-    nullif(new.raw_user_meta_data ->> 'birthday', '')::date,
+    nullif(new.raw_user_meta_data ->> 'birthday', ''),
     new.raw_user_meta_data ->> 'location'
   );
   return new;
@@ -44,7 +45,7 @@ create trigger on_auth_user_created
 -- True when the row equals the sign-up metadata of a user created within the last hour whose
 -- address is not yet confirmed: the sign-up screen writes its profile before anyone is signed in.
 create function private.matches_fresh_signup(
-  p_id uuid, p_display_name text, p_username text, p_birthday date, p_location text
+  p_id uuid, p_display_name text, p_username text, p_birthday text, p_location text
 ) returns boolean
 language sql stable security definer set search_path = ''
 as $$
@@ -55,12 +56,12 @@ as $$
       and u.created_at > now() - interval '1 hour'
       and p_display_name is not distinct from u.raw_user_meta_data ->> 'display_name'
       and p_username is not distinct from u.raw_user_meta_data ->> 'username'
-      and p_birthday is not distinct from nullif(u.raw_user_meta_data ->> 'birthday', '')::date
+      and p_birthday is not distinct from nullif(u.raw_user_meta_data ->> 'birthday', '')
       and p_location is not distinct from u.raw_user_meta_data ->> 'location'
   )
 $$;
-revoke all on function private.matches_fresh_signup(uuid, text, text, date, text) from public;
-grant execute on function private.matches_fresh_signup(uuid, text, text, date, text) to anon;
+revoke all on function private.matches_fresh_signup(uuid, text, text, text, text) from public;
+grant execute on function private.matches_fresh_signup(uuid, text, text, text, text) to anon;
 
 -- Column rights: anyone may read IDs (the sign-up ID check runs signed out); birthday and location
 -- stay with signed-in users. `user_no` and `avatar_url` are never written by a client.
