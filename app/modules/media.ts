@@ -1,0 +1,88 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { getSettings, getSupabase } from './supabase.ts';
+
+/** A stored `messages` row as the media sender gets it back. */
+export interface MediaMessage {
+  id: string;
+  from_user_id: string;
+  to_user_id: string;
+  content: string;
+  media_url: string;
+  media_type: 'image' | 'video';
+  is_read: boolean;
+  created_at: string;
+  [column: string]: unknown;
+}
+
+const VIDEO_BUCKET = 'chat-video';
+
+/** The text after the last "." of a file name, case kept; the whole name when it holds no ".". */
+export function fileExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(dot + 1);
+}
+
+/** Up to four base-36 digits after the point of a random fraction in [0, 1). */
+export function randomPiece(random: () => number = Math.random): string {
+  return random().toString(36).split('.')[1]?.slice(0, 4) ?? '';
+}
+
+/** Where a video goes in its bucket: `<user id>/<ms clock>_<random>.<extension>`. */
+export function videoObjectPath(userId: string, fileName: string, now: number = Date.now(), random: () => number = Math.random): string {
+  return `${userId}/${now}_${randomPiece(random)}.${fileExtension(fileName)}`;
+}
+
+async function currentUserId(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getUser();
+  if (!data.user) throw new Error('未登录');
+  return data.user.id;
+}
+
+/** Uploads a picture to the image host and gives its address. */
+export async function uploadImage(file: File): Promise<string> {
+  const { imgbbApiKey, imgbbUploadUrl } = getSettings();
+  const form = new FormData();
+  form.append('key', imgbbApiKey);
+  form.append('image', file, file.name);
+  const res = await fetch(imgbbUploadUrl, { method: 'POST', body: form });
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(`ImgBB 上传失败 (${res.status}): ${await res.text()}`);
+  }
+  let answer: { success?: unknown; error?: { message?: unknown }; data?: { url?: unknown } };
+  try {
+    answer = await res.json();
+  } catch {
+    throw new Error('ImgBB 返回的内容无法解析');
+  }
+  if (answer?.success !== true) {
+    const reason = answer?.error?.message;
+    throw new Error(typeof reason === 'string' && reason !== '' ? reason : 'ImgBB 上传失败');
+  }
+  const url = answer.data?.url;
+  if (typeof url !== 'string' || url === '') throw new Error('ImgBB 返回的内容缺少图片地址');
+  return url;
+}
+
+/** Uploads a video into the video bucket under the user's own folder and gives its public address. */
+export async function uploadVideo(file: File, now: number = Date.now(), random: () => number = Math.random): Promise<string> {
+  const client = getSupabase();
+  const userId = await currentUserId(client);
+  const path = videoObjectPath(userId, file.name, now, random);
+  const bucket = client.storage.from(VIDEO_BUCKET);
+  const { error } = await bucket.upload(path, file, { cacheControl: '3600', upsert: false, contentType: file.type || undefined });
+  if (error) throw new Error(`视频上传失败: ${error.message}`);
+  return bucket.getPublicUrl(path).data.publicUrl;
+}
+
+/** Stores a picture or video message to the friend and gives the stored row. */
+export async function sendMediaMessage(friendId: string, mediaUrl: string, mediaType: 'image' | 'video'): Promise<MediaMessage> {
+  const client = getSupabase();
+  const userId = await currentUserId(client);
+  const { data, error } = await client
+    .from('messages')
+    .insert({ from_user_id: userId, to_user_id: friendId, content: '', media_url: mediaUrl, media_type: mediaType, is_read: false })
+    .select()
+    .single();
+  if (error) throw error;
+  return data as MediaMessage;
+}

@@ -1,0 +1,52 @@
+import { getSupabase } from './supabase.ts';
+import { pairFilter } from './filter-value.ts';
+
+/** A note (小纸条) as stored in `stickers`. */
+export interface Sticker {
+  id: string;
+  from_user_id: string;
+  to_user_id: string;
+  content: string;
+  is_read: boolean;
+  read_at: string | null;
+  created_at: string;
+}
+
+/** Stores a note from the current user to the friend and gives the stored row. */
+export async function sendSticker(friendId: string, content: string): Promise<Sticker> {
+  const client = getSupabase();
+  const { data: auth } = await client.auth.getUser();
+  if (!auth.user) throw new Error('未登录');
+  const { data, error } = await client
+    .from('stickers')
+    .insert({ from_user_id: auth.user.id, to_user_id: friendId, content, is_read: false })
+    .select()
+    .single();
+  if (error) throw error;
+  return data as Sticker;
+}
+
+/** Marks every unread note from the friend to the user as read; failures are only logged. */
+export async function markStickersRead(friendId: string, userId: string): Promise<void> {
+  const { error } = await getSupabase()
+    .from('stickers')
+    .update({ is_read: true, read_at: new Date().toISOString() })
+    .eq('to_user_id', userId)
+    .eq('from_user_id', friendId)
+    .eq('is_read', false);
+  if (error) console.log('标记小纸条已读失败', error);
+}
+
+/** The notes between the current user and the friend, both directions, oldest first. */
+export async function loadStickers(friendId: string): Promise<Sticker[]> {
+  const client = getSupabase();
+  const { data: auth } = await client.auth.getUser();
+  if (!auth.user) return [];
+  const { data, error } = await client
+    .from('stickers')
+    .select('*')
+    .or(pairFilter(auth.user.id, friendId))
+    .order('created_at', { ascending: true });
+  if (error) throw error;
+  return (data ?? []) as Sticker[];
+}
