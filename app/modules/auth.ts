@@ -1,0 +1,96 @@
+import type { Session, User } from '@supabase/supabase-js';
+import { getSupabase } from './supabase.ts';
+import { navigate } from './ui-utils.ts';
+
+/** The signed-in user as the Auth service gives it. */
+export type AuthUser = User;
+/** The session held on the device: the user and the bearer access token. */
+export type AuthSession = Session;
+
+/** A row of `profiles` as the client reads it. */
+export interface Profile {
+  id: string;
+  display_name: string;
+  username: string;
+  user_no?: number | null;
+  avatar_url: string;
+  birthday: string | null;
+  location: string;
+}
+
+/** The metadata written at sign-up. */
+export interface SignUpMetadata {
+  display_name: string;
+  username: string;
+  birthday: string;
+  location: string;
+}
+
+/** The user of the session held on the device, or null; it does not ask the service. */
+export async function getSession(): Promise<AuthUser | null> {
+  try {
+    const { data } = await getSupabase().auth.getSession();
+    return data.session?.user ?? null;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'SettingsError') throw error;
+    console.error('读取会话失败:', error);
+    return null;
+  }
+}
+
+/** Asks the service for the signed-in user, or null. */
+export async function getCurrentUser(): Promise<AuthUser | null> {
+  const { data, error } = await getSupabase().auth.getUser();
+  if (error) return null;
+  return data.user ?? null;
+}
+
+/** Signs in with e-mail and password; the service's error is raised unchanged. */
+export async function login(email: string, password: string): Promise<{ user: AuthUser; session: AuthSession }> {
+  const { data, error } = await getSupabase().auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  if (!data.user || !data.session) throw new Error('登录未返回会话');
+  return { user: data.user, session: data.session };
+}
+
+/** Signs up with the metadata stored as the user's metadata; gives the new user. */
+export async function register(email: string, password: string, metadata: SignUpMetadata): Promise<AuthUser> {
+  const { data, error } = await getSupabase().auth.signUp({ email, password, options: { data: { ...metadata } } });
+  if (error) throw error;
+  if (!data.user) throw new Error('注册未返回用户');
+  return data.user;
+}
+
+/** Signs out; a service error is raised. */
+export async function logout(): Promise<void> {
+  const { error } = await getSupabase().auth.signOut();
+  if (error) throw error;
+}
+
+/** Moves to `main` when a session is held, else to `login`. */
+export async function redirectBasedOnAuth(): Promise<void> {
+  const user = await getSession();
+  navigate(user ? 'main' : 'login');
+}
+
+/** The profile row of a user; raises when it cannot be read or does not exist. */
+export async function getProfile(userId: string): Promise<Profile> {
+  const { data, error } = await getSupabase().from('profiles').select('*').eq('id', userId).single();
+  if (error) throw error;
+  return toProfile(data as Record<string, unknown>);
+}
+
+/** Builds a `Profile` from a row; absent or null texts read as empty, a null birthday stays null. */
+export function toProfile(row: Record<string, unknown>): Profile {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const no = row.user_no;
+  return {
+    id: text(row.id),
+    display_name: text(row.display_name),
+    username: text(row.username),
+    user_no: typeof no === 'number' ? no : typeof no === 'string' && no !== '' ? Number(no) : null,
+    avatar_url: text(row.avatar_url),
+    birthday: typeof row.birthday === 'string' && row.birthday !== '' ? row.birthday : null,
+    location: text(row.location),
+  };
+}

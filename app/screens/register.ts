@@ -1,0 +1,4 @@
+import { startScreen } from '../modules/ui-utils.ts';
+
+// Wired in the next commit.
+startScreen(() => undefined);
