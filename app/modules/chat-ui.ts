@@ -1,0 +1,132 @@
+/** Widgets of the chat screen's action panel, dialogs and picture preview; each wires its own controls. */
+
+function show(el: HTMLElement): void {
+  el.hidden = false;
+  el.classList.add('open');
+}
+
+function hide(el: HTMLElement): void {
+  el.hidden = true;
+  el.classList.remove('open');
+}
+
+/** Closes an overlay when its dimmed backdrop (not its panel) is tapped. */
+function closeOnBackdrop(overlay: HTMLElement): void {
+  overlay.addEventListener('click', (event) => {
+    if (event.target === overlay) hide(overlay);
+  });
+}
+
+/** The plus button opens the action panel; its "取消" closes it. */
+export function setupActionSheet(plusBtn: HTMLElement, sheet: HTMLElement, closeBtn: HTMLElement): { hide(): void } {
+  plusBtn.addEventListener('click', () => show(sheet));
+  closeBtn.addEventListener('click', () => hide(sheet));
+  closeOnBackdrop(sheet);
+  return { hide: () => hide(sheet) };
+}
+
+/** Opens a dialog from its entry in the panel (closing the panel), and closes it with its cancel button. */
+function setupDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, onOpen: () => void): void {
+  entry.addEventListener('click', () => {
+    const sheet = entry.closest<HTMLElement>('.overlay');
+    if (sheet) hide(sheet);
+    onOpen();
+    show(dialog);
+  });
+  cancelBtn.addEventListener('click', () => hide(dialog));
+  closeOnBackdrop(dialog);
+}
+
+/** Handle of the note dialog. */
+export interface StickerUI {
+  getContent(): string;
+  hide(): void;
+}
+
+/** The note dialog: opening it starts with an empty text area. */
+export function setupStickerDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, _sendBtn: HTMLElement, textarea: HTMLTextAreaElement): StickerUI {
+  setupDialog(entry, dialog, cancelBtn, () => {
+    textarea.value = '';
+    setTimeout(() => textarea.focus(), 0);
+  });
+  // Blank text counts as empty; otherwise the note is sent exactly as typed.
+  return { getContent: () => (textarea.value.trim() === '' ? '' : textarea.value), hide: () => hide(dialog) };
+}
+
+/** Handle of the burn dialog. */
+export interface BurnUI {
+  getSeconds(): number;
+  setStatus(text: string): void;
+  hide(): void;
+}
+
+/** The burn dialog: opening it clears the status line and keeps the last seconds typed. */
+export function setupBurnDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, _sendBtn: HTMLElement, secondsInput: HTMLInputElement, status: HTMLElement): BurnUI {
+  setupDialog(entry, dialog, cancelBtn, () => {
+    status.textContent = '';
+  });
+  return {
+    // A whole number as the stored column needs; NaN when the field holds no number.
+    getSeconds: () => (secondsInput.value.trim() === '' ? NaN : Math.floor(Number(secondsInput.value))),
+    setStatus: (text) => {
+      status.textContent = text;
+    },
+    hide: () => hide(dialog),
+  };
+}
+
+/** Handle of the read-receipt dialog. */
+export interface ReadReceiptUI {
+  setStatus(text: string): void;
+  hide(): void;
+}
+
+/** The read-receipt dialog: opening it clears the status line. */
+export function setupReadReceiptDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, _sendBtn: HTMLElement, status: HTMLElement): ReadReceiptUI {
+  setupDialog(entry, dialog, cancelBtn, () => {
+    status.textContent = '';
+  });
+  return {
+    setStatus: (text) => {
+      status.textContent = text;
+    },
+    hide: () => hide(dialog),
+  };
+}
+
+/** The picture preview: `previewImage(url)` shows a picture over everything; "✕" or a tap closes it. */
+export function setupImagePreview(overlay: HTMLElement, image: HTMLImageElement, closeBtn: HTMLElement): { previewImage(url: string): void } {
+  const close = () => {
+    hide(overlay);
+    image.removeAttribute('src');
+  };
+  closeBtn.addEventListener('click', close);
+  overlay.addEventListener('click', (event) => {
+    if (event.target === overlay) close();
+  });
+  return {
+    previewImage(url: string) {
+      image.src = url;
+      show(overlay);
+    },
+  };
+}
+
+/** An upload indicator outside the pane: a line of text with an optional percentage. */
+export function setupUploadIndicator(el: HTMLElement): { start(label: string): void; progress(percent: number): void; done(): void } {
+  let label = '';
+  return {
+    start(text) {
+      label = text;
+      el.textContent = `⏳ ${label}`;
+      el.hidden = false;
+    },
+    progress(percent) {
+      el.textContent = `⏳ ${label} ${Math.round(percent)}%`;
+    },
+    done() {
+      el.hidden = true;
+      el.textContent = '';
+    },
+  };
+}
