@@ -9,6 +9,8 @@ export interface ServiceConfig {
   publicUrl: string;
   /** The app's base URL, where confirmation links lead afterwards (http://localhost:5173). */
   appUrl: string;
+  /** Access token lifetime in seconds; unset, AUTH_JWT_EXPIRY or one hour. */
+  jwtExpiry?: number;
 }
 
 /** What every protocol sub-app is built from. */

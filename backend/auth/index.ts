@@ -1,7 +1,61 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { ServiceContext } from '../context.ts';
+import { ApiError } from '../lib/api-error.ts';
+import { authError } from './auth-error.ts';
+import { health } from './health.ts';
+import { logout } from './logout.ts';
+import { settings } from './settings.ts';
+import { signUp } from './sign-up.ts';
+import { parseJwtExpiry } from './token-lifetime.ts';
+import { token } from './token.ts';
+import { getUser } from './user-get.ts';
+import { updateUser } from './user-update.ts';
+import { verifyLink } from './verify.ts';
 
-/** Placeholder until this protocol is built. */
-export function authApp(_ctx: ServiceContext): Hono {
-  return new Hono();
+const API_VERSION_HEADER = 'X-Supabase-Api-Version';
+const MAX_BODY_BYTES = 64 * 1024;
+
+/**
+ * The Auth error body. Clients asking for API version 2024-01-01 read `code` as the error code (and get
+ * the version header back); older ones read `error_code`. Both are sent so either kind works.
+ */
+function errorResponse(c: Context, err: ApiError): Response {
+  const errorCode = err.code ?? 'unexpected_failure';
+  const versioned = (c.req.header(API_VERSION_HEADER) ?? '') >= '2024-01-01';
+  if (versioned) c.header(API_VERSION_HEADER, '2024-01-01');
+  const extra = err.details && typeof err.details === 'object' ? err.details : {};
+  return c.json({ code: versioned ? errorCode : err.status, error_code: errorCode, msg: err.message, ...extra }, err.status as ContentfulStatusCode);
+}
+
+/** The Auth protocol at /auth/v1: sign-up with mail confirmation, password and refresh grants, the user, sign-out. */
+export function authApp(ctx: ServiceContext): Hono {
+  // A bad lifetime setting stops start-up here rather than failing the first sign-in.
+  parseJwtExpiry(ctx.config.jwtExpiry, 'the jwtExpiry option');
+  parseJwtExpiry(process.env.AUTH_JWT_EXPIRY, 'AUTH_JWT_EXPIRY');
+
+  const app = new Hono();
+  app.use(
+    '*',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => { throw authError(413, 'request_too_large', 'Request body is too large'); } }),
+  );
+  app.get('/health', (c) => health(c));
+  app.get('/settings', (c) => settings(c));
+  app.post('/signup', (c) => signUp(ctx, c));
+  app.get('/verify', (c) => verifyLink(ctx, c));
+  app.post('/token', (c) => token(ctx, c));
+  app.get('/user', (c) => getUser(ctx, c));
+  app.put('/user', (c) => updateUser(ctx, c));
+  app.post('/logout', (c) => logout(ctx, c));
+  app.notFound((c) => errorResponse(c, authError(404, 'not_found', 'Not found')));
+  app.onError((err, c) => {
+    if (err instanceof ApiError) {
+      if (err.status >= 500) console.error('[auth] 请求失败', err.cause ?? err);
+      return errorResponse(c, err);
+    }
+    console.error('[auth] 未处理的错误', err);
+    return errorResponse(c, authError(500, 'unexpected_failure', 'Unexpected failure'));
+  });
+  return app;
 }

@@ -1,3 +1,4 @@
+import type { PGlite, Transaction } from '@electric-sql/pglite';
 import type { ServiceContext } from '../context.ts';
 
 /** A mail as the service sends it. */
@@ -21,9 +22,12 @@ export interface StoredMail {
   sent_at: string;
 }
 
-/** Delivers a mail into the local mailbox (a table, so mails survive a restart). */
-export async function sendMail(ctx: ServiceContext, mail: OutgoingMail): Promise<StoredMail> {
-  const { rows } = await ctx.db.pg.query<StoredRow>(
+/**
+ * Delivers a mail into the local mailbox (a table, so mails survive a restart). Pass the open
+ * transaction as `db` when the mail belongs to one (the sign-up's), so both commit or neither.
+ */
+export async function sendMail(ctx: ServiceContext, mail: OutgoingMail, db: Pick<PGlite | Transaction, 'query'> = ctx.db.pg): Promise<StoredMail> {
+  const { rows } = await db.query<StoredRow>(
     `insert into _local.mails (to_address, subject, text_body, html_body, link) values ($1, $2, $3, $4, $5)
      returning ${COLUMNS}`,
     [mail.to, mail.subject, mail.text, mail.html, mail.link ?? null],

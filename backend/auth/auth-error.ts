@@ -1,0 +1,9 @@
+import { ApiError } from '../lib/api-error.ts';
+
+/** An error answered in the Auth body shape: `code` is the error code, `msg` the text clients inspect. */
+export function authError(status: number, code: string, msg: string, cause?: unknown): ApiError {
+  return new ApiError(status, msg, code, undefined, cause === undefined ? undefined : { cause });
+}
+
+export const validationFailed = (msg: string) => authError(400, 'validation_failed', msg);
+export const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');

@@ -1,0 +1,67 @@
+import type { Context } from 'hono';
+import type { ServiceContext } from '../context.ts';
+import { resolveCaller } from '../lib/caller.ts';
+import { ApiError } from '../lib/api-error.ts';
+import { verifyAccessToken, TokenError, type AccessClaims } from '../lib/jwt.ts';
+import { authError } from './auth-error.ts';
+import { findUserById, type UserRow } from './users.ts';
+import { sessionExists } from './sessions.ts';
+
+/** The JSON object body of a request; broken JSON or a non-object is a clear 400. */
+export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (err) {
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON', err);
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw authError(400, 'bad_json', 'Request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+/** A text field of a body, trimmed; absent or not text gives ''. */
+export function textField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The gateway's check: every Auth call but the public ones carries one of the service's API keys. */
+export async function requireApiKey(ctx: ServiceContext, c: Context): Promise<void> {
+  const apikey = c.req.header('apikey');
+  if (!apikey) throw authError(401, 'no_api_key', 'No API key found in request');
+  try {
+    await resolveCaller(ctx.keys, { apikey });
+  } catch (err) {
+    if (err instanceof ApiError) throw authError(401, 'invalid_api_key', 'Invalid API key', err);
+    throw err;
+  }
+}
+
+/** The signed-in caller: a valid access token of ours whose session still exists, and its user. */
+export async function requireUser(ctx: ServiceContext, c: Context): Promise<{ user: UserRow; claims: AccessClaims; sessionId: string }> {
+  const token = c.req.header('authorization')?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
+  if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  let claims: AccessClaims;
+  try {
+    claims = await verifyAccessToken(ctx.keys.jwt_secret, token);
+  } catch (err) {
+    const why = err instanceof TokenError && err.expired ? 'token has invalid claims: token is expired' : 'signature is invalid';
+    throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`, err);
+  }
+  const sub = claims.sub;
+  const sessionId = claims.session_id;
+  // API keys and service tokens carry no user: they cannot act as one here.
+  if (claims.role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) {
+    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  }
+  if (typeof sessionId !== 'string' || !UUID.test(sessionId) || !(await sessionExists(ctx.db.pg, sessionId, sub))) {
+    throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+  const user = await findUserById(ctx.db.pg, sub);
+  if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return { user, claims, sessionId };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

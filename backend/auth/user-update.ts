@@ -1,0 +1,34 @@
+import type { Context } from 'hono';
+import type { ServiceContext } from '../context.ts';
+import { authError, validationFailed } from './auth-error.ts';
+import { hashPassword } from './password.ts';
+import { checkNewPassword } from './password-rules.ts';
+import { readJsonObject, requireApiKey, requireUser } from './request.ts';
+import { userJson } from './user-json.ts';
+import { mergeUserMetadata, setPasswordHash, type UserRow } from './users.ts';
+
+/**
+ * PUT /user: `data` merges keys into the user metadata (other keys stay); `password` sets a new
+ * password. Changing the address would need a confirmation round of its own and is refused.
+ */
+export async function updateUser(ctx: ServiceContext, c: Context): Promise<Response> {
+  await requireApiKey(ctx, c);
+  const { user } = await requireUser(ctx, c);
+  const body = await readJsonObject(c);
+  if (typeof body.email === 'string' && body.email.trim().toLowerCase() !== user.email) {
+    throw authError(422, 'email_change_not_supported', 'Changing the email address is not supported');
+  }
+  if (body.phone !== undefined && body.phone !== '') throw authError(422, 'phone_provider_disabled', 'Phone logins are disabled');
+  const data = body.data;
+  if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) throw validationFailed('data must be a JSON object');
+  const newPasswordHash = body.password === undefined ? undefined : await hashPassword(checkNewPassword(body.password));
+
+  const updated = await ctx.db.pg.transaction(async (tx) => {
+    let row: UserRow | undefined = user;
+    if (data) row = await mergeUserMetadata(tx, user.id, data as Record<string, unknown>);
+    if (newPasswordHash) row = await setPasswordHash(tx, user.id, newPasswordHash);
+    return row;
+  });
+  if (!updated) throw authError(404, 'user_not_found', 'User not found');
+  return c.json(userJson(updated), 200);
+}
