@@ -1,0 +1,70 @@
+// Broadcast over HTTP: what the client library uses to send on a channel it has not joined.
+import { Hono, type Context } from 'hono';
+import { resolveCaller, type Caller } from '../lib/caller.ts';
+import { ApiError } from '../lib/api-error.ts';
+import { fanOut } from '../lib/channel-broker.ts';
+import type { ServiceContext } from '../context.ts';
+import { canSendPrivate } from './authorize.ts';
+import { brokerTopic } from './channel-config.ts';
+import { realtimeHub } from './hub.ts';
+
+interface OutgoingMessage {
+  topic: string;
+  event: string;
+  payload: unknown;
+  private: boolean;
+}
+
+function readMessages(body: unknown): OutgoingMessage[] {
+  const list = (body as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(list) || list.length === 0) throw new ApiError(400, 'messages must be a non-empty list');
+  return list.map((m: unknown) => {
+    const r = (m ?? {}) as Record<string, unknown>;
+    if (typeof r.topic !== 'string' || r.topic === '' || typeof r.event !== 'string' || r.event === '') {
+      throw new ApiError(400, 'each message needs a topic and an event');
+    }
+    return { topic: r.topic, event: r.event, payload: r.payload ?? {}, private: r.private === true };
+  });
+}
+
+async function send(ctx: ServiceContext, caller: Caller, messages: OutgoingMessage[]): Promise<void> {
+  const allowed = await Promise.all(messages.map((m) => (m.private ? canSendPrivate(ctx.db, caller, m.topic) : true)));
+  const refused = messages.find((_, i) => !allowed[i]);
+  if (refused) throw new ApiError(403, `Unauthorized: You do not have permissions to write to this Channel topic: ${refused.topic}`);
+  const { broker } = realtimeHub(ctx);
+  for (const m of messages) {
+    const topic = `realtime:${m.topic}`;
+    fanOut(broker, brokerTopic(topic, m.private), { topic, payload: { type: 'broadcast', event: m.event, payload: m.payload } });
+  }
+}
+
+async function jsonBody(c: Context): Promise<unknown> {
+  try {
+    return await c.req.json();
+  } catch {
+    throw new ApiError(400, 'the body is not JSON');
+  }
+}
+
+/** POST /api/broadcast (a list of messages) and POST /api/broadcast/:topic/events/:event (one payload). */
+export function broadcastApp(ctx: ServiceContext): Hono {
+  const app = new Hono();
+  const callerOf = (c: Context) => resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
+  app.post('/api/broadcast', async (c) => {
+    const caller = await callerOf(c);
+    await send(ctx, caller, readMessages(await jsonBody(c)));
+    return c.body(null, 202);
+  });
+  app.post('/api/broadcast/:topic/events/:event', async (c) => {
+    const caller = await callerOf(c);
+    const payload = await jsonBody(c);
+    await send(ctx, caller, [{ topic: c.req.param('topic'), event: c.req.param('event'), payload, private: c.req.query('private') === 'true' }]);
+    return c.body(null, 202);
+  });
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return c.json({ error: err.message, message: err.message }, err.status as 400);
+    console.error('[realtime] broadcast failed', err);
+    return c.json({ error: 'internal error', message: 'internal error' }, 500);
+  });
+  return app;
+}
