@@ -63,5 +63,12 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
+/** The message text of an error from the client library or elsewhere. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
 export { showNotice } from './notice.ts';
 export { showFatal, startScreen } from './fatal.ts';

@@ -1,4 +1,43 @@
-import { startScreen } from '../modules/ui-utils.ts';
+import { getSession, login } from '../modules/auth.ts';
+import { bindEnterTo } from '../modules/enter-key.ts';
+import { getSupabase } from '../modules/supabase.ts';
+import { byId, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
+import { checkLogin } from '../modules/validation.ts';
+import { signInFailureText } from '../modules/login-status.ts';
 
-// Wired in the next commit.
-startScreen(() => undefined);
+const UNCONFIRMED = '⚠️ 邮箱尚未验证，请先去邮箱点击确认链接';
+
+startScreen(async () => {
+  if (await getSession()) return navigate('main');
+
+  const email = byId<HTMLInputElement>('login-email');
+  const password = byId<HTMLInputElement>('login-password');
+  const button = byId<HTMLButtonElement>('btn-login');
+  const status = byId('status');
+
+  async function signIn(): Promise<void> {
+    const checked = checkLogin({ email: email.value, password: password.value });
+    if (!checked.ok) return setStatus(status, checked.message);
+    setStatus(status, '⏳ 登录中...');
+    button.disabled = true;
+    try {
+      const { user } = await login(checked.value.email, checked.value.password);
+      if (!user.confirmed_at) {
+        setStatus(status, UNCONFIRMED);
+        // An unconfirmed account must not keep a session on the device.
+        await getSupabase().auth.signOut().catch(() => undefined);
+        return;
+      }
+      setStatus(status, '✅ 登录成功！');
+      navigate('main');
+    } catch (error) {
+      setStatus(status, signInFailureText(error));
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  button.addEventListener('click', () => void signIn());
+  byId('switch-to-register').addEventListener('click', () => navigate('register'));
+  bindEnterTo(button);
+});

@@ -1,4 +1,7 @@
-import { startScreen } from '../modules/ui-utils.ts';
+import { contactEmail } from '../modules/contact.ts';
+import { renderLegalDocument } from '../modules/legal-document.ts';
+import { byId } from '../modules/ui-utils.ts';
+import { TERMS } from '../resources/terms-text.ts';
 
-// Wired in the next commit.
-startScreen(() => undefined);
+// A static document: no backend call, so it shows even when the service settings are missing.
+renderLegalDocument(byId('legal-document'), TERMS, contactEmail());
