@@ -1,0 +1,24 @@
+import type { Message, Sticker } from './records.ts';
+import { currentUser } from './current-user.ts';
+import { deliverMessage, deliverSticker } from './deliver.ts';
+import { readReceivedSince } from './read-conversation.ts';
+import { engine } from './state.ts';
+
+/**
+ * Reads what the friend sent while the pair channel was not joined (the platform does not replay
+ * broadcasts): every message and note newer than the newest received one shown, each handed to
+ * the same callbacks as a live one. Items already shown are skipped.
+ */
+export async function catchUp(): Promise<void> {
+  if (engine.loading) await engine.loading;
+  const friendId = engine.friendId;
+  const user = await currentUser();
+  if (!user || !friendId) return;
+  // From the newest shown on, inclusive: rows with the same time may still be missing; ids sort them out.
+  const items = await readReceivedSince(user.id, friendId, engine.newestReceived);
+  if (engine.friendId !== friendId) return;
+  for (const item of items) {
+    if (item.is_sticker) deliverSticker(item as Sticker);
+    else deliverMessage(item as Message, user.id);
+  }
+}

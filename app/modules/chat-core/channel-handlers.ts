@@ -1,0 +1,53 @@
+import { getSupabase } from '../supabase.ts';
+import type { AgreementUpdate, Message, Sticker } from './records.ts';
+import type { PairHandlers } from './pair-channel.ts';
+import { currentUser } from './current-user.ts';
+import { deliverMessage, deliverSticker } from './deliver.ts';
+import { engine, removeFromPane } from './state.ts';
+
+async function readRow<T>(table: 'messages' | 'stickers', id: unknown): Promise<T | null> {
+  try {
+    const { data, error } = await getSupabase().from(table).select('*').eq('id', String(id)).single();
+    return error ? null : (data as T);
+  } catch {
+    return null;
+  }
+}
+
+/** The signed-in user's id when the notice is addressed to them by the other party, else null. */
+async function addressedToUser(payload: Record<string, unknown>): Promise<string | null> {
+  const user = await currentUser();
+  if (!user) return null;
+  if (payload.from_user_id === user.id || payload.to_user_id !== user.id) return null;
+  return user.id;
+}
+
+/** The engine's handlers of the five pair-channel events. */
+export function channelHandlers(): PairHandlers {
+  return {
+    typing(payload) {
+      if (payload.sender === engine.userId) return;
+      const content = typeof payload.content === 'string' ? payload.content : '';
+      if (content) engine.callbacks.onTypingStart?.(content);
+      else engine.callbacks.onTypingEnd?.();
+    },
+    async new_message(payload) {
+      const userId = await addressedToUser(payload);
+      if (!userId) return;
+      const row = await readRow<Message>('messages', payload.message_id);
+      if (row) deliverMessage(row, userId);
+    },
+    async new_sticker(payload) {
+      const userId = await addressedToUser(payload);
+      if (!userId) return;
+      const row = await readRow<Sticker>('stickers', payload.sticker_id);
+      if (row) deliverSticker(row);
+    },
+    agreement_update(payload) {
+      engine.callbacks.onAgreementUpdate?.(payload as unknown as AgreementUpdate);
+    },
+    message_deleted(payload) {
+      if (payload.message_id !== undefined && payload.message_id !== null) removeFromPane(String(payload.message_id));
+    },
+  };
+}

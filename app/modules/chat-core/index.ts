@@ -1,0 +1,75 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { getSupabase } from '../supabase.ts';
+import type { Message } from './records.ts';
+import { catchUp } from './catch-up.ts';
+import { channelHandlers } from './channel-handlers.ts';
+import { answers, loadMessages } from './load-messages.ts';
+import { markMessagesRead } from './mark-read.ts';
+import { joinPairChannel, leavePairChannel } from './pair-channel.ts';
+import { onAgreeAgreement, rejectAgreement, resolveAgreement } from './resolve-agreement.ts';
+import { sendMessage } from './send-message.ts';
+import { burns, engine, removeFromPane, type ChatCallbacks } from './state.ts';
+
+export type { ChatCallbacks } from './state.ts';
+export type { AgreementUpdate, ConversationItem, Message, Sticker } from './records.ts';
+export { pairChannelName, sendPairEvent } from './pair-channel.ts';
+export { loadMessages, markMessagesRead, sendMessage, resolveAgreement, onAgreeAgreement, rejectAgreement, removeFromPane };
+
+answers.agree = (id, type) => void onAgreeAgreement(id, type);
+answers.reject = (id, type) => void rejectAgreement(id, type);
+
+/** The handle the chat screen keeps for the open conversation. */
+export interface ChatApi {
+  sendMessage(friendId: string, content: string, isBurn?: boolean, burnSeconds?: number): Promise<Message>;
+  loadMessages(friendId: string, pane: HTMLElement): Promise<void>;
+  markMessagesRead(friendId: string, userId: string): Promise<void>;
+  cleanup(): void;
+  /** The pair channel held at the moment of access, or null. */
+  readonly _channel: RealtimeChannel | null;
+}
+
+/** Leaves the pair channel and cancels every pending burn timer. */
+export function cleanup(): void {
+  const channel = engine.channel;
+  engine.channel = null;
+  leavePairChannel(getSupabase(), channel);
+  burns.cancelAll();
+}
+
+/** The chat screen's handle; `_channel` is read when accessed, so it follows joins and `cleanup`. */
+export const chatApi: ChatApi = {
+  sendMessage,
+  loadMessages,
+  markMessagesRead,
+  cleanup,
+  get _channel() {
+    return engine.channel;
+  },
+};
+
+/** Opens the conversation with the friend: loads it into the pane, joins the pair channel and marks messages read. */
+export function initChat(friendId: string, userId: string, pane: HTMLElement, callbacks: ChatCallbacks = {}): ChatApi {
+  engine.friendId = friendId;
+  engine.userId = userId;
+  engine.pane = pane;
+  engine.callbacks = callbacks;
+  engine.newestReceived = null;
+  engine.delivered = { message: new Set(), sticker: new Set() };
+  void loadMessages(friendId, pane).catch(() => undefined);
+  const client = getSupabase();
+  const previous = engine.channel;
+  engine.channel = null;
+  leavePairChannel(client, previous);
+  const channel = joinPairChannel(client, userId, friendId, channelHandlers(), (status) => {
+    // Broadcasts are not replayed: every (re)join reads what arrived while the channel was away.
+    if (status === 'SUBSCRIBED' && engine.channel === channel) void catchUp().catch(() => undefined);
+  });
+  engine.channel = channel;
+  void markMessagesRead(friendId, userId).catch(() => undefined);
+  return chatApi;
+}
+
+/** The message ids with a pending burn timer. */
+export function pendingBurns(): string[] {
+  return burns.pending();
+}

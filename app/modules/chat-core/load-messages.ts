@@ -1,0 +1,65 @@
+import { renderMediaMessage, renderStickerMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../messages.ts';
+import type { AgreementType, ConversationItem } from './records.ts';
+import { currentUser } from './current-user.ts';
+import { readConversation } from './read-conversation.ts';
+import { engine, noteReceived } from './state.ts';
+
+/** The engine's answer callbacks, bound to proposal buttons (set by the engine's entry). */
+export const answers: { agree?: (id: string, type: AgreementType) => void; reject?: (id: string, type: AgreementType) => void } = {};
+
+/** Places one conversation item with the renderer of its kind. */
+export function renderItem(item: ConversationItem, userId: string, pane: HTMLElement): void {
+  if (item.is_sticker) renderStickerMessage(item, userId, pane);
+  else if (item.is_system) void renderSystemMessage(item, userId, pane, answers.agree, answers.reject);
+  else if (item.media_url) renderMediaMessage(item, userId, pane, false);
+  else renderTextMessage(item, userId, pane);
+}
+
+function typingBubble(pane: HTMLElement): HTMLElement {
+  const bubble = pane.ownerDocument.createElement('div');
+  bubble.id = TYPING_BUBBLE_ID;
+  bubble.className = 'typing-bubble';
+  bubble.hidden = true;
+  return bubble;
+}
+
+async function load(friendId: string, pane: HTMLElement): Promise<void> {
+  const user = await currentUser();
+  if (!user) return;
+  engine.pane = pane;
+  const during: ConversationItem[] = [];
+  engine.loadWatchers.add(during);
+  let items: ConversationItem[];
+  try {
+    items = await readConversation(user.id, friendId);
+  } finally {
+    engine.loadWatchers.delete(during);
+  }
+  pane.replaceChildren(typingBubble(pane));
+  engine.delivered = { message: new Set(), sticker: new Set() };
+  engine.newestReceived = null;
+  for (const item of items) {
+    renderItem(item, user.id, pane);
+    if (item.from_user_id === friendId && item.to_user_id === user.id) noteReceived(item.is_sticker ? 'sticker' : 'message', item);
+  }
+  // Items handed to the screen while the reads were out, but missing from them, were just wiped
+  // from the pane with the rest; hand them over again so they do not stay invisible.
+  for (const item of during) {
+    if (engine.delivered[item.is_sticker ? 'sticker' : 'message'].has(String(item.id))) continue;
+    noteReceived(item.is_sticker ? 'sticker' : 'message', item);
+    if (item.is_sticker) engine.callbacks.onNewSticker?.(item);
+    else engine.callbacks.onNewMessage?.(item);
+  }
+  pane.scrollTop = pane.scrollHeight;
+}
+
+/** Reloads the whole conversation with the friend into the pane, which becomes the current one. */
+export function loadMessages(friendId: string, pane: HTMLElement): Promise<void> {
+  const running = load(friendId, pane);
+  const tracked = running.catch(() => undefined);
+  engine.loading = tracked;
+  void tracked.then(() => {
+    if (engine.loading === tracked) engine.loading = null;
+  });
+  return running;
+}

@@ -1,0 +1,39 @@
+import { getSupabase } from '../supabase.ts';
+import { agreementPairFilter } from '../agreements.ts';
+import { burns } from './state.ts';
+
+/** Schedules the friend's unread burn messages, and marks messages read under an accepted read-receipt agreement. */
+export async function markMessagesRead(friendId: string, userId: string): Promise<void> {
+  const client = getSupabase();
+  try {
+    const { data, error } = await client
+      .from('messages')
+      .select('id, burn_seconds')
+      .eq('to_user_id', userId)
+      .eq('from_user_id', friendId)
+      .eq('is_read', false)
+      .eq('is_burn', true);
+    if (!error) for (const row of (data ?? []) as { id: string; burn_seconds: unknown }[]) burns.scheduleBurn(String(row.id), row.burn_seconds);
+  } catch {
+    // A failed read schedules nothing.
+  }
+  let status: unknown;
+  try {
+    const { data } = await client.from('read_receipt_agreements').select('status').or(agreementPairFilter(userId, friendId)).maybeSingle();
+    status = (data as { status?: unknown } | null)?.status;
+  } catch {
+    status = undefined;
+  }
+  if (status !== 'accepted') return;
+  try {
+    const { error } = await client
+      .from('messages')
+      .update({ is_read: true, read_at: new Date().toISOString() })
+      .eq('to_user_id', userId)
+      .eq('from_user_id', friendId)
+      .eq('is_read', false);
+    if (error) console.log('标记已读失败', error);
+  } catch (error) {
+    console.log('标记已读失败', error);
+  }
+}

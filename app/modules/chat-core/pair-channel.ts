@@ -1,0 +1,65 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+
+/** The five events of the pair channel. */
+export type PairEvent = 'typing' | 'new_message' | 'new_sticker' | 'agreement_update' | 'message_deleted';
+
+/** The pair-channel events in the order their handlers are registered. */
+export const PAIR_EVENTS: readonly PairEvent[] = ['typing', 'new_message', 'new_sticker', 'agreement_update', 'message_deleted'];
+
+/** One handler per event, each given the broadcast payload. */
+export type PairHandlers = Partial<Record<PairEvent, (payload: Record<string, unknown>) => void>>;
+
+/** The subscription states the realtime client reports. */
+export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
+
+// Channels left before their subscription started must not subscribe afterwards.
+const left = new WeakSet<RealtimeChannel>();
+
+/** "typing-" + the first 8 characters of the smaller id + "-" + those of the larger (code-unit order). */
+export function pairChannelName(a: string, b: string): string {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  return `typing-${low.slice(0, 8)}-${high.slice(0, 8)}`;
+}
+
+/**
+ * Joins the private pair channel of two users: one handler per event, then subscribe once the
+ * realtime connection holds the user's access token (the channel's policies need it).
+ * `onStatus` sees every status the service reports, rejoins after a drop included.
+ */
+export function joinPairChannel(
+  client: SupabaseClient,
+  userId: string,
+  friendId: string,
+  handlers: PairHandlers,
+  onStatus?: (status: ChannelStatus) => void,
+): RealtimeChannel {
+  // Broadcast defaults otherwise: no echo of one's own sends, no acknowledgements.
+  const channel = client.channel(pairChannelName(userId, friendId), { config: { private: true } });
+  for (const event of PAIR_EVENTS) {
+    channel.on('broadcast', { event }, (message: { payload?: Record<string, unknown> }) => {
+      handlers[event]?.(message.payload ?? {});
+    });
+  }
+  const subscribe = () => {
+    if (left.has(channel)) return;
+    channel.subscribe((status) => {
+      console.log('📡 订阅状态:', status);
+      onStatus?.(status as ChannelStatus);
+    });
+  };
+  client.realtime.setAuth().then(subscribe, subscribe);
+  return channel;
+}
+
+/** Sends one broadcast event on the channel; fire-and-forget, nothing sent when no channel is held. */
+export function sendPairEvent(channel: RealtimeChannel | null | undefined, event: PairEvent, payload: Record<string, unknown>): void {
+  if (!channel) return;
+  void channel.send({ type: 'broadcast', event, payload }).catch(() => undefined);
+}
+
+/** Leaves the pair channel. */
+export function leavePairChannel(client: SupabaseClient, channel: RealtimeChannel | null | undefined): void {
+  if (!channel) return;
+  left.add(channel);
+  void client.removeChannel(channel).catch(() => undefined);
+}

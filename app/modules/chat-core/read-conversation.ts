@@ -1,0 +1,58 @@
+import { getSupabase } from '../supabase.ts';
+import { pairFilter, quoteFilterValue } from '../filter-value.ts';
+import type { ConversationItem, Message, Sticker } from './records.ts';
+import { compareTimes } from './state.ts';
+
+// The hosted service caps one answer at 1,000 rows by default; longer conversations come in pages.
+const PAGE = 1000;
+
+type Table = 'messages' | 'stickers';
+
+/** Every row of one table matching the filter, oldest first; a failed read gives no rows. */
+async function readAll<T>(table: Table, orFilter: string, since: string | null): Promise<T[]> {
+  const rows: T[] = [];
+  try {
+    for (let from = 0; ; from += PAGE) {
+      let query = getSupabase().from(table).select('*').or(orFilter);
+      if (since) query = query.gte('created_at', since);
+      const { data, error } = await query
+        .order('created_at', { ascending: true })
+        .order('id', { ascending: true })
+        .range(from, from + PAGE - 1);
+      if (error || !data) return [];
+      rows.push(...(data as T[]));
+      if (data.length < PAGE) return rows;
+    }
+  } catch {
+    return [];
+  }
+}
+
+/** Messages before notes, then a stable sort by time: on equal times messages stay ahead. */
+export function mergeConversation(messages: Message[], stickers: Sticker[]): ConversationItem[] {
+  const list: ConversationItem[] = [
+    ...messages.map((m) => ({ ...m, is_sticker: false as const })),
+    ...stickers.map((s) => ({ ...s, is_sticker: true as const })),
+  ];
+  return list.sort((a, b) => compareTimes(a.created_at, b.created_at));
+}
+
+/** The whole conversation of two users, both directions, messages and notes read side by side. */
+export async function readConversation(userId: string, friendId: string): Promise<ConversationItem[]> {
+  const filter = pairFilter(userId, friendId);
+  const [messages, stickers] = await Promise.all([
+    readAll<Message>('messages', filter, null),
+    readAll<Sticker>('stickers', filter, null),
+  ]);
+  return mergeConversation(messages, stickers);
+}
+
+/** The friend's messages and notes to the user from `since` on (all when null), oldest first. */
+export async function readReceivedSince(userId: string, friendId: string, since: string | null): Promise<ConversationItem[]> {
+  const filter = `and(from_user_id.eq.${quoteFilterValue(friendId)},to_user_id.eq.${quoteFilterValue(userId)})`;
+  const [messages, stickers] = await Promise.all([
+    readAll<Message>('messages', filter, since),
+    readAll<Sticker>('stickers', filter, since),
+  ]);
+  return mergeConversation(messages, stickers);
+}

@@ -1,0 +1,48 @@
+import { handleBurnAgreement, handleReadReceiptAgreement } from '../agreements.ts';
+import { findActionAreas } from '../messages.ts';
+import { showNotice } from '../notice.ts';
+import type { AgreementAction, AgreementType, AgreementUpdate } from './records.ts';
+import { sendPairEvent } from './pair-channel.ts';
+import { engine } from './state.ts';
+
+function notify(text: string): void {
+  // Node-side tests have no document; the notice is a screen matter.
+  if (typeof document === 'undefined') console.log(text);
+  else void showNotice(text);
+}
+
+/** Stores the user's decision on a proposal, shows it in every action area of that agreement and tells the peer. */
+export async function resolveAgreement(agreementId: string, type: AgreementType, action: AgreementAction): Promise<void> {
+  if (!agreementId) return;
+  try {
+    if (type === 'burn') await handleBurnAgreement(agreementId, action);
+    else await handleReadReceiptAgreement(agreementId, action);
+  } catch (error) {
+    console.log('处理约定失败', error);
+    const message = (error as { message?: unknown } | null)?.message;
+    notify(`操作失败：${typeof message === 'string' && message ? message : String(error)}`);
+    return;
+  }
+  if (engine.pane) {
+    const label = action === 'agree' ? '✅ 已同意' : '❌ 已拒绝';
+    for (const area of findActionAreas(engine.pane, agreementId)) {
+      const result = area.ownerDocument.createElement('div');
+      result.className = 'agreement-result';
+      result.textContent = label;
+      area.replaceChildren(result);
+    }
+  }
+  const payload: AgreementUpdate = { agreementId, type, action };
+  sendPairEvent(engine.channel, 'agreement_update', { ...payload });
+  engine.callbacks.onAgreementUpdate?.(payload);
+}
+
+/** The "同意" action of a proposal. */
+export function onAgreeAgreement(agreementId: string, type: AgreementType): Promise<void> {
+  return resolveAgreement(agreementId, type, 'agree');
+}
+
+/** The "拒绝" action of a proposal. */
+export function rejectAgreement(agreementId: string, type: AgreementType): Promise<void> {
+  return resolveAgreement(agreementId, type, 'reject');
+}
