@@ -1,0 +1,108 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { getSupabase } from './supabase.ts';
+import { openChatScreen } from './chat-address.ts';
+import type { JPushPlugin, NotificationOpenedEvent, RegistrationIdEvent } from './jpush-plugin.ts';
+
+export type { JPushPlugin } from './jpush-plugin.ts';
+
+/** Outcome of `initPush`: `reason` is set only when `ok` is false. */
+export type PushResult = { ok: true } | { ok: false; reason: string };
+
+/** Worked out once per screen: the plugin exists only inside the native shell that registers it. */
+const plugin: JPushPlugin | undefined = findPlugin();
+
+function findPlugin(): JPushPlugin | undefined {
+  try {
+    const native = typeof Capacitor?.isNativePlatform === 'function' && Capacitor.isNativePlatform();
+    if (!native || !Capacitor.isPluginAvailable('JPush')) return undefined;
+    return registerPlugin<JPushPlugin>('JPush');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Starts the push SDK, records this device for the user, binds the user's id as the alias and routes
+ * tapped notifications. Never raises; the screen does not wait for it.
+ */
+export async function initPush(user: { id?: string | null } | null | undefined): Promise<PushResult> {
+  if (!plugin) {
+    console.info('[push] 非原生环境，跳过推送初始化');
+    return { ok: false, reason: 'not_native' };
+  }
+  const userId = user?.id;
+  if (!userId) return { ok: false, reason: 'no_user' };
+  const jpush = plugin;
+  try {
+    await jpush.startJPush();
+    listen(jpush.addListener('notificationOpened', onNotificationOpened));
+    listen(
+      jpush.addListener('receiveRegistrationId', (event: RegistrationIdEvent) => {
+        const id = event?.registrationId;
+        if (id) void saveDevice(id, userId);
+      }),
+    );
+    const known = await jpush.getRegistrationID();
+    if (!known) throw new Error('getRegistrationID 未返回结果');
+    if (known.registrationId) await saveDevice(known.registrationId, userId);
+    await jpush.setAlias({ alias: userId });
+    console.info('[push] 初始化成功，用户', userId);
+    return { ok: true };
+  } catch (error) {
+    console.error('[push] 初始化失败', error);
+    return { ok: false, reason: describe(error) };
+  }
+}
+
+/** Removes this device's alias at the push service; never raises. No screen calls it. */
+export async function clearPushAlias(): Promise<void> {
+  if (!plugin) return;
+  try {
+    await plugin.deleteAlias({});
+  } catch (error) {
+    console.error('[push] 清除别名失败', error);
+  }
+}
+
+/** Records a push registration for the user; a failure is logged, never raised. */
+export async function saveDevice(registrationId: string, userId: string): Promise<void> {
+  if (!registrationId) return;
+  try {
+    const { error } = await getSupabase()
+      .from('devices')
+      .upsert(
+        { user_id: userId, registration_id: registrationId, platform: 'android' },
+        { onConflict: 'user_id,registration_id' },
+      );
+    if (error) throw error;
+  } catch (error) {
+    console.error('[push] 保存设备失败', error);
+  }
+}
+
+/** Opens the conversation a tapped notification names (`fromUserId`, else `chatId`). */
+export function onNotificationOpened(event: NotificationOpenedEvent | null | undefined): void {
+  try {
+    const extra = event?.rawData?.extra ?? {};
+    const friendId = text(extra.fromUserId) || text(extra.chatId);
+    if (!friendId) return;
+    openChatScreen(friendId, text(extra.userName) || '好友');
+  } catch (error) {
+    console.error('[push] 点击通知处理失败', error);
+  }
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/** Listener registration is not waited for; a refusal is still worth a log line. */
+function listen(registration: Promise<unknown>): void {
+  registration.catch((error) => console.error('[push] 注册监听失败', error));
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error && typeof error === 'object' && 'message' in error) return `Error: ${String(error.message)}`;
+  return String(error);
+}
