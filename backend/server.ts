@@ -10,11 +10,11 @@ import { loadOrCreateKeys, type ServiceKeys } from './lib/keys.ts';
 import type { ServiceContext } from './context.ts';
 import { authApp } from './auth/index.ts';
 import { restApp } from './rest/index.ts';
-import { storageApp } from './storage/index.ts';
+import { storageApp, startVideoSweep } from './storage/index.ts';
 import { functionsApp } from './functions/index.ts';
 import { mailboxApp } from './mailbox/index.ts';
 import { imageHostApp } from './image-host/index.ts';
-import { attachRealtime } from './realtime/index.ts';
+import { attachRealtime, realtimeApp } from './realtime/index.ts';
 
 export const DEFAULT_MIGRATIONS_DIR = fileURLToPath(new URL('../supabase/migrations/', import.meta.url));
 
@@ -28,6 +28,8 @@ export interface StartOptions {
   migrationsDir?: string;
   /** Start from this database tarball instead of an empty database (used by tests). */
   loadFrom?: Blob;
+  /** How often expired chat videos are removed (default hourly). */
+  videoSweepIntervalMs?: number;
 }
 
 /** A running local service. */
@@ -65,6 +67,7 @@ export function createHttpApp(ctx: ServiceContext): Hono {
   app.route('/functions/v1', functionsApp(ctx));
   app.route('/mailbox', mailboxApp(ctx));
   app.route('/image-host', imageHostApp(ctx));
+  app.route('/realtime/v1', realtimeApp(ctx));
   app.notFound((c) => c.json({ message: 'no route matches this request' }, 404));
   app.onError((err, c) => {
     console.error('[service] unhandled error', err);
@@ -91,6 +94,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const port = (server.address() as AddressInfo).port;
   ctx.config.publicUrl = `http://localhost:${port}`;
   const realtime = attachRealtime(server as Server, ctx);
+  const videoSweep = startVideoSweep(ctx, { intervalMs: options.videoSweepIntervalMs });
   let stopped = false;
   return {
     url: ctx.config.publicUrl,
@@ -102,6 +106,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       if (stopped) return;
       stopped = true;
       await realtime.close();
+      await videoSweep.stop();
       await new Promise<void>((ok) => {
         server.close(() => ok());
         (server as Server).closeAllConnections?.();

@@ -1,7 +1,58 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
+import { ApiError } from '../lib/api-error.ts';
+import { InvalidObjectNameError, splitObjectPath } from './object-path.ts';
+import { invalidKey, storageErrorBody } from './storage-error.ts';
+import { uploadObject } from './upload.ts';
+import { readPublicObject } from './public-read.ts';
+import { readOwnObject } from './authenticated-read.ts';
 
-/** Placeholder until this protocol is built. */
-export function storageApp(_ctx: ServiceContext): Hono {
-  return new Hono();
+export { startVideoSweep, sweepExpiredObjects } from './sweep.ts';
+
+/** The object path of the request, still percent-encoded, after `/object/` and the given prefix. */
+function objectTarget(c: Context, prefix: string): { bucket: string; name: string } {
+  const path = new URL(c.req.url).pathname;
+  const marker = `/object/${prefix}`;
+  const at = path.indexOf(marker);
+  const raw = at === -1 ? '' : path.slice(at + marker.length);
+  try {
+    return splitObjectPath(raw);
+  } catch (err) {
+    if (err instanceof InvalidObjectNameError) throw invalidKey(safeEcho(raw), err.message);
+    throw err;
+  }
+}
+
+// The refused name goes back in the message; keep it short and printable.
+const safeEcho = (raw: string) => raw.slice(0, 200).replace(/[^\x20-\x7e]/g, '?');
+
+/** The Storage API at /storage/v1: upload, public read with byte ranges, and read through the policies. */
+export function storageApp(ctx: ServiceContext): Hono {
+  const app = new Hono();
+  app.on(['GET', 'HEAD'], '/object/public/*', (c) => {
+    const { bucket, name } = objectTarget(c, 'public/');
+    return readPublicObject(c, ctx, bucket, name);
+  });
+  app.on(['GET', 'HEAD'], '/object/authenticated/*', (c) => {
+    const { bucket, name } = objectTarget(c, 'authenticated/');
+    return readOwnObject(c, ctx, bucket, name);
+  });
+  app.on(['GET', 'HEAD'], '/object/*', (c) => {
+    const { bucket, name } = objectTarget(c, '');
+    return readOwnObject(c, ctx, bucket, name);
+  });
+  app.post('/object/*', (c) => {
+    const { bucket, name } = objectTarget(c, '');
+    return uploadObject(c, ctx, bucket, name);
+  });
+  app.notFound((c) => c.json({ statusCode: '404', error: 'not_found', message: 'Route not found' }, 404));
+  app.onError((err, c) => {
+    if (err instanceof ApiError) {
+      if (err.status >= 500) console.error('[storage]', err.message, err.cause ?? '');
+      return c.json(storageErrorBody(err), err.status as 400);
+    }
+    console.error('[storage] unhandled error', err);
+    return c.json({ statusCode: '500', error: 'Internal', message: 'internal error' }, 500);
+  });
+  return app;
 }
