@@ -29,6 +29,13 @@ function errorResponse(c: Context, err: ApiError): Response {
   return c.json({ code: versioned ? errorCode : err.status, error_code: errorCode, msg: err.message, ...extra }, err.status as ContentfulStatusCode);
 }
 
+/** What the log may hold of a failure: never a database error's parameters (they hold password hashes and tokens). */
+function loggable(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const { code, constraint, table, detail } = err as Error & Record<string, unknown>;
+  return { name: err.name, message: err.message, code, constraint, table, detail };
+}
+
 /** The Auth protocol at /auth/v1: sign-up with mail confirmation, password and refresh grants, the user, sign-out. */
 export function authApp(ctx: ServiceContext): Hono {
   // A bad lifetime setting stops start-up here rather than failing the first sign-in.
@@ -48,13 +55,14 @@ export function authApp(ctx: ServiceContext): Hono {
   app.get('/user', (c) => getUser(ctx, c));
   app.put('/user', (c) => updateUser(ctx, c));
   app.post('/logout', (c) => logout(ctx, c));
-  app.notFound((c) => errorResponse(c, authError(404, 'not_found', 'Not found')));
+  // A catch-all route, since a mounted app's notFound gives way to the parent's.
+  app.all('*', (c) => errorResponse(c, authError(404, 'not_found', 'Not found')));
   app.onError((err, c) => {
     if (err instanceof ApiError) {
-      if (err.status >= 500) console.error('[auth] 请求失败', err.cause ?? err);
+      if (err.status >= 500) console.error('[auth] 请求失败', err.message, loggable(err.cause));
       return errorResponse(c, err);
     }
-    console.error('[auth] 未处理的错误', err);
+    console.error('[auth] 未处理的错误', loggable(err));
     return errorResponse(c, authError(500, 'unexpected_failure', 'Unexpected failure'));
   });
   return app;

@@ -14,9 +14,10 @@ import { findUserByEmail, insertUser } from './users.ts';
 
 const userExists = () => authError(422, 'user_already_exists', 'User already registered');
 
-/** A unique violation on the address index: two sign-ups for one address raced. */
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
+/** A unique violation on the address index: two sign-ups for one address raced. Others (a taken ID in the profile trigger) are not this. */
+function isTakenAddress(err: unknown): boolean {
+  const e = err as { code?: unknown; constraint?: unknown } | null;
+  return typeof e === 'object' && e !== null && e.code === '23505' && e.constraint === 'users_email_key';
 }
 
 /**
@@ -45,7 +46,7 @@ export async function signUp(ctx: ServiceContext, c: Context): Promise<Response>
     })
     .catch((err: unknown) => {
       if (err instanceof ApiError) throw err;
-      if (isUniqueViolation(err)) throw userExists();
+      if (isTakenAddress(err)) throw userExists();
       throw authError(500, 'unexpected_failure', 'Database error saving new user', err);
     });
   return c.json(userJson(user), 200);
