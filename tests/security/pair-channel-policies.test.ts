@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openPolicyDb, type PolicyDb } from './policy-db.ts';
+
+let pdb: PolicyDb;
+let alice: string;
+let bob: string;
+let carol: string;
+let dave: string;
+beforeAll(async () => {
+  pdb = await openPolicyDb();
+  [alice, bob, carol, dave] = await Promise.all([1, 2, 3, 4].map(() => pdb.createUser()));
+  await pdb.relate(bob, alice, 'accepted');
+  await pdb.relate(alice, dave, 'pending');
+});
+afterAll(() => pdb.close());
+
+/** The pair channel's name: "typing-", the smaller id's first 8 characters, "-", the larger's. */
+const channelOf = (a: string, b: string) => {
+  const [x, y] = [a, b].sort();
+  return `typing-${x.slice(0, 8)}-${y.slice(0, 8)}`;
+};
+
+// The realtime service authorises a join by reading realtime.messages and a send by writing to it,
+// with the channel's topic set for the check.
+const mayJoin = async (who: string, topic: string) => {
+  const r = await pdb.run(who, "select count(*)::int as n from realtime.messages where topic = $1", [topic], { 'realtime.topic': topic });
+  return !r.error && r.rows[0].n === 1;
+};
+const maySend = async (who: string, topic: string) => {
+  const r = await pdb.run(who, "insert into realtime.messages (topic, extension, event, payload, private) values ($1, 'broadcast', 'typing', '{}', true)",
+    [topic], { 'realtime.topic': topic });
+  return !r.error && r.affected === 1;
+};
+
+test.each([
+  ['alice joins and sends on her channel with her friend bob', true, () => alice, () => channelOf(alice, bob)],
+  ['bob does the same from his side', true, () => bob, () => channelOf(bob, alice)],
+  ['carol, no friend of either, on their channel', false, () => carol, () => channelOf(alice, bob)],
+  ['carol on a channel of her own with alice', false, () => carol, () => channelOf(alice, carol)],
+  ['alice with dave, whose request is still pending', false, () => alice, () => channelOf(alice, dave)],
+  ['alice on the pair name written larger id first', false, () => alice, () => `typing-${[alice, bob].sort()[1].slice(0, 8)}-${[alice, bob].sort()[0].slice(0, 8)}`],
+  ['signed out, on a friends\' channel', false, () => 'anon', () => channelOf(alice, bob)],
+] as [string, boolean, () => string, () => string][])('%s: allowed = %s', async (_name, allowed, who, topic) => {
+  await pdb.admin("delete from realtime.messages");
+  await pdb.admin("insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)", [topic()]);
+  expect(await mayJoin(who(), topic())).toBe(allowed);
+  expect(await maySend(who(), topic())).toBe(allowed);
+});
