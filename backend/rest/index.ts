@@ -1,7 +1,96 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
+import { withCaller } from '../db/index.ts';
+import type { Caller } from '../lib/caller.ts';
+import { createCatalogue, type Catalogue } from './catalogue.ts';
+import { createCallerCache } from './caller-cache.ts';
+import { errorBody, RestError, toRestError, unknownTable } from './errors.ts';
+import { planDelete } from './delete.ts';
+import { planInsert } from './insert.ts';
+import type { Plan, RestRequest } from './plan.ts';
+import { applyRangeHeader, parsePreferences, parseQuery } from './request.ts';
+import { planSelect } from './select.ts';
+import { planUpdate } from './update.ts';
+import { parseJsonBody } from './write-body.ts';
 
-/** Placeholder until this protocol is built. */
-export function restApp(_ctx: ServiceContext): Hono {
-  return new Hono();
+/** Largest request body accepted. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+const TEXT_OID = 25;
+
+type Planner = (req: RestRequest) => Plan;
+
+function errorResponse(c: Context, err: RestError): Response {
+  return c.json(errorBody(err), err.status as 400);
+}
+
+/** Plans the request; a name missing from the catalogue gets one catalogue reload (a migration may have added it). */
+async function planWithFreshNames(catalogue: Catalogue, planner: Planner, req: RestRequest): Promise<Plan> {
+  try {
+    return planner(req);
+  } catch (err) {
+    if (!(err instanceof RestError) || (err.code !== '42703' && err.code !== 'PGRST204')) throw err;
+    await catalogue.refresh();
+    const table = await catalogue.table(req.table.name);
+    if (!table) throw unknownTable(req.table.name);
+    return planner({ ...req, table });
+  }
+}
+
+async function readRequest(c: Context, catalogue: Catalogue, withBody: boolean): Promise<RestRequest> {
+  const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
+  if (profile && profile !== 'public') throw new RestError(406, 'PGRST106', 'Invalid schema: ' + profile, null, 'Only the following schemas are exposed: public');
+  const name = c.req.param('table') ?? '';
+  const table = await catalogue.table(name);
+  if (!table) throw unknownTable(name);
+  const query = parseQuery(new URL(c.req.url).searchParams);
+  applyRangeHeader(query, c.req.header('range'));
+  return {
+    table,
+    query,
+    prefer: parsePreferences(c.req.header('prefer')),
+    singleObject: (c.req.header('accept') ?? '').includes('application/vnd.pgrst.object+json'),
+    head: c.req.method === 'HEAD',
+    body: withBody ? parseJsonBody(await c.req.text()) : undefined,
+  };
+}
+
+/** The REST endpoint (`/rest/v1`): tables of the `public` schema, every request one transaction as its caller. */
+export function restApp(ctx: ServiceContext): Hono {
+  const catalogue = createCatalogue(ctx.db.pg);
+  const callerFor = createCallerCache(ctx.keys);
+  const app = new Hono();
+
+  const handle = (planner: Planner, withBody: boolean) => async (c: Context) => {
+    let caller: Caller | undefined;
+    try {
+      caller = await callerFor(c.req.header('apikey'), c.req.header('authorization'));
+      const plan = await planWithFreshNames(catalogue, planner, await readRequest(c, catalogue, withBody));
+      const paramTypes = plan.params.values.map(() => TEXT_OID);
+      const res = await withCaller(ctx.db, caller, async (tx) => plan.finish(await tx.query(plan.sql, plan.params.values, { paramTypes })));
+      return new Response(res.body, { status: res.status, headers: res.headers });
+    } catch (err) {
+      const restError = toRestError(err, caller);
+      if (restError.status >= 500) console.error('[rest] request failed', err);
+      return errorResponse(c, restError);
+    }
+  };
+
+  const limit = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => errorResponse(c, new RestError(413, 'request_too_large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)),
+  });
+
+  app.on(['GET', 'HEAD'], '/:table', handle(planSelect, false));
+  app.post('/:table', limit, handle(planInsert, true));
+  app.patch('/:table', limit, handle(planUpdate, true));
+  app.delete('/:table', handle(planDelete, false));
+  app.all('/:table', (c) => errorResponse(c, new RestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`)));
+  app.all('*', (c) => errorResponse(c, new RestError(404, 'PGRST125', 'Invalid path specified in request URL')));
+  app.onError((err, c) => {
+    console.error('[rest] unhandled error', err);
+    return errorResponse(c, toRestError(err));
+  });
+  return app;
 }
