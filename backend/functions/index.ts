@@ -1,7 +1,23 @@
 import { Hono } from 'hono';
 import type { ServiceContext } from '../context.ts';
+import { corsHeaders } from '../../supabase/functions/_shared/cors.ts';
+import { functionRegistry } from './registry.ts';
 
-/** Placeholder until this protocol is built. */
-export function functionsApp(_ctx: ServiceContext): Hono {
-  return new Hono();
+/** The Functions API at /functions/v1/<name>: each request goes to the named function's handler. */
+export function functionsApp(ctx: ServiceContext): Hono {
+  const functions = functionRegistry(ctx);
+  const app = new Hono();
+  app.all('/:name', async (c) => {
+    const handler = functions.get(c.req.param('name'));
+    if (!handler) {
+      if (c.req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
+      return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404, corsHeaders);
+    }
+    return handler(c.req.raw);
+  });
+  app.onError((err, c) => {
+    console.error('[functions] unhandled error', err);
+    return c.json({ code: 'WORKER_ERROR', message: 'Function exited due to an error' }, 500, corsHeaders);
+  });
+  return app;
 }

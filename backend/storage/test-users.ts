@@ -1,10 +1,8 @@
-import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { signAccessToken } from '../lib/jwt.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createConfirmedUser } from '../testing/users.ts';
 import type { TestService } from '../testing/service.ts';
 
-/** A user that exists in auth.users, with an access token and a client that sends it. */
+/** A confirmed, signed-in user with the access token its client sends. */
 export interface SignedInUser {
   id: string;
   email: string;
@@ -12,26 +10,11 @@ export interface SignedInUser {
   client: SupabaseClient;
 }
 
-/**
- * Creates a confirmed user directly in auth.users (as superuser) and signs an access token for it,
- * so storage and function tests need only the database and the token rules, not the sign-up flow.
- */
+/** Signs a user up and in through the real Auth service and keeps the access token for raw requests. */
 export async function signedInUser(service: TestService): Promise<SignedInUser> {
-  const id = randomUUID();
-  const tag = id.replace(/-/g, '').slice(0, 12);
-  const email = `u${tag}@example.test`;
-  const metadata = { display_name: `用户${tag.slice(0, 4)}`, username: `u_${tag}`, birthday: '2000-01-01', location: '' };
-  await service.db.pg.query(
-    `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
-     values ($1, $2, now(), $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb)`,
-    [id, email, JSON.stringify(metadata)],
-  );
-  const token = await signAccessToken(service.keys.jwt_secret, { sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
-  const client = createClient(service.url, service.keys.publishable_key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    // Node 20 has no global WebSocket; the client library wants one even when realtime is unused.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-  return { id, email, token, client };
+  const user = await createConfirmedUser(service);
+  const { data } = await user.client.auth.getSession();
+  const token = data.session?.access_token;
+  if (!token) throw new Error(`no session for ${user.email}`);
+  return { id: user.id, email: user.email, token, client: user.client };
 }
