@@ -29,9 +29,16 @@ export function findRegionPicker(ids: { country: string; province: string; city:
   };
 }
 
+function option(text: string, value: string): HTMLOptionElement {
+  const entry = document.createElement('option');
+  entry.value = value;
+  entry.textContent = text;
+  return entry;
+}
+
 function fillOptions(select: HTMLSelectElement, placeholder: string, names: readonly string[]): void {
-  const options = [new Option(placeholder, '')];
-  for (const name of names) options.push(new Option(name, name));
+  const options = [option(placeholder, '')];
+  for (const name of names) options.push(option(name, name));
   select.replaceChildren(...options);
   select.value = '';
 }
@@ -86,7 +93,7 @@ export function resetRegionPicker(picker: RegionPicker): void {
 
 // Selects a value; a stored name the list does not offer is added, so that saving keeps it unchanged.
 function selectValue(select: HTMLSelectElement, value: string): void {
-  if (![...select.options].some((option) => option.value === value)) select.append(new Option(value, value));
+  if (![...select.options].some((option) => option.value === value)) select.append(option(value, value));
   select.value = value;
 }
 
