@@ -17,7 +17,7 @@ interface Scenario {
   name: string;
   method?: string;
   path: string;
-  headers?: () => Record<string, string>;
+  headers?: () => Record<string, string> | Promise<Record<string, string>>;
   body?: () => string;
   status: number;
   errorCode?: string;
