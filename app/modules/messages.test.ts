@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import { provideSupabase } from './supabase.ts';
+import {
+  findActionAreas,
+  findEntry,
+  parseAgreementId,
+  removeEntry,
+  renderMediaMessage,
+  renderStickerMessage,
+  renderSystemMessage,
+  renderTextMessage,
+  setPreviewImage,
+} from './messages.ts';
+import type { Message, Sticker } from './chat-core/records.ts';
+
+const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
+const FRIEND = 'bbbbbbbb-0000-4000-8000-000000000002';
+// Today at 14:05 local time, whatever the machine's zone, so that a video of that time is fresh.
+const today = new Date();
+const AT = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 14, 5, 30).toISOString();
+const DAY = 24 * 60 * 60 * 1000;
+
+beforeAll(() => {
+  // Nothing listens on port 9: the agreement lookup fails outright, as with no network.
+  const offline = createClient('http://127.0.0.1:9', 'sb_publishable_' + 'x'.repeat(31), { auth: { persistSession: false } });
+  provideSupabase(offline, { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'k', imgbbApiKey: '0'.repeat(32), imgbbUploadUrl: 'http://127.0.0.1:9/1/upload' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setPreviewImage(undefined);
+});
+
+function newPane(withBubble = true): HTMLElement {
+  const pane = document.createElement('section');
+  if (withBubble) {
+    const bubble = document.createElement('div');
+    bubble.id = 'typing-bubble';
+    pane.append(bubble);
+  }
+  document.body.append(pane);
+  return pane;
+}
+
+function message(over: Partial<Message> = {}): Message {
+  return { id: 'm1', from_user_id: FRIEND, to_user_id: ME, content: '你好', is_burn: false, burn_seconds: 0, is_read: false, created_at: AT, ...over };
+}
+
+function sticker(over: Partial<Sticker> = {}): Sticker {
+  return { id: 's1', from_user_id: FRIEND, to_user_id: ME, content: '纸条', is_read: false, read_at: null, created_at: AT, ...over };
+}
+
+/** The entry's pieces in order: texts, or a word for the non-text pieces. */
+function pieces(entry: Element | undefined): string[] {
+  return Array.from(entry?.children ?? []).map((el) => {
+    if (el.tagName === 'IMG') return `img:${(el as HTMLImageElement).alt}`;
+    if (el.tagName === 'VIDEO') return 'video';
+    if (el.classList.contains('media-expired')) return `expired:${el.textContent}`;
+    return el.textContent ?? '';
+  });
+}
+
+type Case = [name: string, render: (pane: HTMLElement) => HTMLElement | undefined, side: string, expected: string[]];
+
+describe('entries of each kind', () => {
+  const cases: Case[] = [
+    ['text, received', (p) => renderTextMessage(message(), ME, p), 'received', ['你好', '14:05']],
+    ['text, received and read', (p) => renderTextMessage(message({ is_read: true }), ME, p), 'received', ['你好', '✓ 已读', '14:05']],
+    ['text, sent and read: no read mark', (p) => renderTextMessage(message({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p), 'sent', ['你好', '14:05']],
+    ['text, sent burn', (p) => renderTextMessage(message({ from_user_id: ME, to_user_id: FRIEND, is_burn: true, burn_seconds: 10 }), ME, p), 'sent', ['你好', '🔥 10s 后焚毁', '14:05']],
+    ['text, received burn and read', (p) => renderTextMessage(message({ is_burn: true, burn_seconds: 10, is_read: true }), ME, p), 'received', ['你好', '🔥 阅后即焚 · 10s', '✓ 已读', '14:05']],
+    ['text, burn stored with 0 seconds', (p) => renderTextMessage(message({ is_burn: true, burn_seconds: 0 }), ME, p), 'received', ['你好', '🔥 阅后即焚 · 0s', '14:05']],
+    ['text without content', (p) => renderTextMessage(message({ content: null }), ME, p), 'received', ['', '14:05']],
+    ['note, received and read: mark after the time', (p) => renderStickerMessage(sticker({ is_read: true }), ME, p), 'received', ['📝 小纸条', '纸条', '14:05', '✓ 已读']],
+    ['note, sent and read', (p) => renderStickerMessage(sticker({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p), 'sent', ['📝 小纸条', '纸条', '14:05']],
+    ['picture, received burn and read: no read mark', (p) => renderMediaMessage(message({ media_url: 'https://img.example/a.png', media_type: 'image', content: '', is_burn: true, burn_seconds: 7, is_read: true }), ME, p), 'received', ['img:图片', '🔥 阅后即焚 · 7s', '14:05']],
+    ['video, sent', (p) => renderMediaMessage(message({ from_user_id: ME, to_user_id: FRIEND, media_url: 'https://v.example/a.mp4', media_type: 'video', content: '' }), ME, p), 'sent', ['video', '14:05']],
+    ['picture forced expired', (p) => renderMediaMessage(message({ media_url: 'https://img.example/a.png', media_type: 'image' }), ME, p, true), 'received', ['expired:📎文件已过期', '14:05']],
+    ['unknown media type: no media piece', (p) => renderMediaMessage(message({ media_url: 'https://x.example/a', media_type: 'audio' }), ME, p), 'received', ['14:05']],
+    ['system, sent by me: centred, text and time only', (p) => renderSystemMessage(message({ from_user_id: ME, to_user_id: FRIEND, is_system: true, content: '👁️ 已读回执约定：对方将能看到消息已读状态（约定ID:abc-123）' }), ME, p) as unknown as HTMLElement, 'system', ['👁️ 已读回执约定：对方将能看到消息已读状态（约定ID:abc-123）', '14:05']],
+  ];
+
+  test.each(cases)('%s', async (_name, render, side, expected) => {
+    const pane = newPane();
+    await render(pane);
+    const entry = pane.children[0];
+    expect(pane.children).toHaveLength(2);
+    expect(pane.lastElementChild?.id).toBe('typing-bubble');
+    expect(entry.classList.contains(side)).toBe(true);
+    expect(pieces(entry)).toEqual(expected);
+  });
+});
+
+describe('video age', () => {
+  const now = new Date(2026, 5, 10, 12, 0, 0).getTime();
+  test.each([
+    ['video seven days and one minute old', 'video', now - 7 * DAY - 60_000, 'expired:📎文件已过期'],
+    ['video exactly seven days old', 'video', now - 7 * DAY, 'video'],
+    ['picture of the same age as the expired video', 'image', now - 7 * DAY - 60_000, 'img:图片'],
+  ])('%s', (_name, mediaType, sentAt, first) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const pane = newPane();
+    const entry = renderMediaMessage(message({ media_url: 'https://m.example/f', media_type: mediaType, created_at: new Date(sentAt).toISOString() }), ME, pane);
+    expect(pieces(entry)[0]).toBe(first);
+  });
+});
+
+describe('tags and placement', () => {
+  test('rendering the same message twice leaves one entry; the second call gives nothing', () => {
+    const pane = newPane();
+    expect(renderTextMessage(message(), ME, pane)).toBeDefined();
+    expect(renderTextMessage(message({ content: 'changed' }), ME, pane)).toBeUndefined();
+    expect(renderMediaMessage(message({ media_url: 'u', media_type: 'image' }), ME, pane)).toBeUndefined();
+    expect(pane.children).toHaveLength(2);
+    expect(pieces(pane.children[0])[0]).toBe('你好');
+  });
+
+  test('a message and a note with the same id both appear, and a burn removes only the message', () => {
+    const pane = newPane();
+    renderTextMessage(message({ id: 'same' }), ME, pane);
+    renderStickerMessage(sticker({ id: 'same' }), ME, pane);
+    expect(pane.children).toHaveLength(3);
+    expect(removeEntry(pane, 'message', 'same')).toBe(true);
+    expect(findEntry(pane, 'message', 'same')).toBeNull();
+    expect(findEntry(pane, 'sticker', 'same')).not.toBeNull();
+    expect(removeEntry(pane, 'message', 'same')).toBe(false);
+  });
+
+  test('after the pane is emptied, the same item is placed again', () => {
+    const pane = newPane();
+    renderTextMessage(message(), ME, pane);
+    pane.replaceChildren();
+    expect(renderTextMessage(message(), ME, pane)).toBeDefined();
+    expect(pane.children).toHaveLength(1);
+  });
+
+  test('a pane outside the document keeps its own tags', () => {
+    const pane = document.createElement('div');
+    renderTextMessage(message(), ME, pane);
+    expect(renderTextMessage(message(), ME, pane)).toBeUndefined();
+    expect(newPane().children).toHaveLength(1);
+    expect(renderTextMessage(message(), ME, newPane())).toBeDefined();
+  });
+
+  test('without a typing bubble entries are appended in call order', () => {
+    const pane = newPane(false);
+    renderTextMessage(message({ id: '1', content: 'a' }), ME, pane);
+    renderStickerMessage(sticker({ id: '2', content: 'b' }), ME, pane);
+    renderTextMessage(message({ id: '3', content: 'c' }), ME, pane);
+    expect(Array.from(pane.children).map((e) => e.querySelector('.message-content')?.textContent)).toEqual(['a', 'b', 'c']);
+  });
+
+  test('markup characters in content are shown literally, as text', () => {
+    const pane = newPane();
+    const evil = '<b>粗</b> &amp; <img src=x onerror="alert(1)">';
+    renderTextMessage(message({ id: 't', content: evil }), ME, pane);
+    renderStickerMessage(sticker({ id: 't', content: evil }), ME, pane);
+    void renderSystemMessage(message({ id: 's', is_system: true, from_user_id: ME, to_user_id: FRIEND, content: evil }), ME, pane);
+    const contents = Array.from(pane.querySelectorAll('.message-content'));
+    expect(contents.map((c) => c.textContent)).toEqual([evil, evil, evil]);
+    expect(contents.every((c) => c.children.length === 0)).toBe(true);
+    expect(pane.querySelector('b, img')).toBeNull();
+  });
+
+  test('tapping a picture hands its address to the preview', () => {
+    const seen: string[] = [];
+    setPreviewImage((url) => seen.push(url));
+    const entry = renderMediaMessage(message({ media_url: 'https://img.example/p.png?a=1&b=2', media_type: 'image' }), ME, newPane());
+    entry?.querySelector('img')?.dispatchEvent(new Event('click'));
+    expect(seen).toEqual(['https://img.example/p.png?a=1&b=2']);
+  });
+});
+
+describe('agreement id in a proposal text', () => {
+  test.each([
+    ['ASCII colon, no space', '🔥 阅后即焚约定：对方已读后 5 秒自动删除（约定ID:3f2a-9c）', '3f2a-9c'],
+    ['full-width colon and two spaces', '（约定ID：  0a1B-ff-22）', '0a1B-ff-22'],
+    ['ASCII colon and an ideographic space', '约定ID:\u3000beef', 'beef'],
+    ['the first marker counts', '约定ID:aa 约定ID:bb', 'aa'],
+    ['a uuid', '（约定ID:5d0e8f3c-2b7a-4c1d-9e6f-0a1b2c3d4e5f）', '5d0e8f3c-2b7a-4c1d-9e6f-0a1b2c3d4e5f'],
+    ['no marker', '普通消息 ID:abc', null],
+    ['marker without a colon', '约定ID abc', null],
+    ['marker without an id', '约定ID:（）', null],
+    ['no content', null, null],
+  ])('%s', (_name, content, id) => {
+    expect(parseAgreementId(content)).toBe(id);
+  });
+});
+
+describe('system entry of the recipient', () => {
+  test('a failed lookup offers both buttons between text and time; taps reach the callbacks every time', async () => {
+    const pane = newPane();
+    renderTextMessage(message({ id: 'before', content: 'before' }), ME, pane);
+    const calls: string[] = [];
+    const pending = renderSystemMessage(
+      message({ id: 'p', is_system: true, system_type: 'burn_agreement', content: '🔥 阅后即焚约定：对方已读后 5 秒自动删除（约定ID:ab-12）' }),
+      ME,
+      pane,
+      (id, type) => calls.push(`agree ${id} ${type}`),
+      (id, type) => calls.push(`reject ${id} ${type}`),
+    );
+    // Placed at once, before the lookup answers, so later items stand after it.
+    renderTextMessage(message({ id: 'after', content: 'after' }), ME, pane);
+    const entry = await pending;
+    expect(Array.from(pane.children).map((e) => e.id)).toEqual(['message-before', 'message-p', 'message-after', 'typing-bubble']);
+    expect(Array.from(entry?.children ?? []).map((c) => c.className.split(' ')[0])).toEqual(['message-content', 'agreement-actions', 'message-time']);
+    const [area] = findActionAreas(pane, 'ab-12');
+    expect(area.dataset.agreementType).toBe('burn');
+    const [agree, reject] = Array.from(area.querySelectorAll('button'));
+    expect([agree.textContent, reject.textContent]).toEqual(['同意', '拒绝']);
+    agree.click();
+    reject.click();
+    reject.click();
+    expect(calls).toEqual(['agree ab-12 burn', 'reject ab-12 burn', 'reject ab-12 burn']);
+  });
+
+  test('any other system type counts as a read-receipt proposal; a tap without a callback does nothing', async () => {
+    const pane = newPane();
+    await renderSystemMessage(message({ id: 'r', is_system: true, system_type: null, content: '约定ID:cd-34' }), ME, pane);
+    const [area] = findActionAreas(pane, 'cd-34');
+    expect(area.dataset.agreementType).toBe('read_receipt');
+    expect(() => area.querySelector('button')?.click()).not.toThrow();
+  });
+
+  test('a proposal without an agreement id has no action area', async () => {
+    const pane = newPane();
+    const entry = await renderSystemMessage(message({ id: 'n', is_system: true, content: '约定已更新' }), ME, pane);
+    expect(pieces(entry)).toEqual(['约定已更新', '14:05']);
+  });
+});
