@@ -1,10 +1,128 @@
 import { getSession } from '../modules/auth.ts';
-import { byId, getUrlParams, navigate, startScreen } from '../modules/ui-utils.ts';
+import { getSupabase } from '../modules/supabase.ts';
+import { initPush } from '../modules/push.ts';
+import { byId, getUrlParams, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
+import { getAgreementStatusText, loadBurnAgreement, loadReadReceiptAgreement } from '../modules/agreements.ts';
+import { markStickersRead } from '../modules/stickers.ts';
+import { onAgreeAgreement, rejectAgreement, initChat, loadMessages, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
+import type { Message, Sticker, AgreementUpdate } from '../modules/chat-core/index.ts';
+import { renderMediaMessage, renderStickerMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
+import { createTypingStream } from './chat/typing-stream.ts';
+import { setupPanel } from './chat/panel.ts';
+import { scrollToEnd, type ChatScreenState } from './chat/state.ts';
 
-// A bare chat screen until the conversation lands.
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
+
+/** The typing bubble is looked up at each call: every load replaces it with a fresh, hidden one. */
+function typingBubble(): HTMLElement | null {
+  return document.getElementById(TYPING_BUBBLE_ID);
+}
+
+function callbacks(s: () => ChatScreenState, pane: HTMLElement, userId: string): ChatCallbacks {
+  return {
+    onNewMessage(msg: Message) {
+      if (msg.media_url) renderMediaMessage(msg, userId, pane, false);
+      else if (msg.is_system) void renderSystemMessage(msg, userId, pane, onAgreeAgreement, rejectAgreement);
+      else renderTextMessage(msg, userId, pane);
+      scrollToEnd(pane);
+    },
+    onNewSticker(sticker: Sticker) {
+      renderStickerMessage(sticker, userId, pane);
+      scrollToEnd(pane);
+    },
+    async onAgreementUpdate(payload: AgreementUpdate) {
+      const state = s();
+      if (payload.type === 'burn') {
+        state.currentBurnAgreement = await loadBurnAgreement(state.friendId);
+        state.updateBurnStatusLabel();
+      } else if (payload.type === 'read_receipt') {
+        state.currentReadReceiptAgreement = await loadReadReceiptAgreement(state.friendId);
+      }
+      void loadMessages(state.friendId, pane);
+    },
+    onTypingStart(content: string) {
+      const bubble = typingBubble();
+      if (!bubble) return;
+      bubble.textContent = `✍️ ${content}`;
+      bubble.hidden = false;
+      scrollToEnd(pane);
+    },
+    onTypingEnd() {
+      const bubble = typingBubble();
+      if (bubble) bubble.hidden = true;
+    },
+  };
+}
+
+/** Wires the send button, the Enter key, the typing stream and the back control. */
+function setupInput(s: ChatScreenState): void {
+  const field = byId<HTMLInputElement>('chat-input-field');
+  const send = async () => {
+    const text = field.value.trim();
+    if (!text) return;
+    const burn = s.currentBurnAgreement?.status === 'accepted';
+    try {
+      const msg = await s.chatApi.sendMessage(s.friendId, text, burn, burn ? Number(s.currentBurnAgreement?.burn_seconds) : 0);
+      renderTextMessage(msg, s.currentUser.id, s.pane);
+      scrollToEnd(s.pane);
+      field.value = '';
+    } catch (error) {
+      await showNotice(`发送失败：${messageOf(error)}`);
+    }
+  };
+  byId('chat-send-btn').addEventListener('click', () => void send());
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.isComposing) {
+      event.preventDefault();
+      void send();
+    }
+  });
+  const typing = createTypingStream(
+    () => field.value,
+    (content) => sendPairEvent(s.chatApi._channel, 'typing', { sender: s.currentUser.id, content }),
+  );
+  field.addEventListener('input', () => typing.edited());
+  byId('chat-back').addEventListener('click', () => {
+    s.chatApi.cleanup();
+    navigate('main');
+  });
+}
+
 startScreen(async () => {
-  if (!(await getSession())) return navigate('login');
-  const { userId, userName } = getUrlParams();
-  if (!userId) return navigate('main');
-  byId('chat-placeholder').textContent = `与 ${userName || userId} 的对话`;
+  const user = await getSession();
+  if (!user) return navigate('login');
+  void initPush(user).catch(() => undefined);
+  const params = getUrlParams();
+  const friendId = params.userId ?? '';
+  const friendName = params.userName || '好友';
+  if (!friendId) {
+    await showNotice('缺少好友ID');
+    return navigate('main');
+  }
+  byId('chat-with-name').textContent = friendName;
+  const pane = byId('chat-messages');
+  const label = byId('burn-status-label');
+  let state: ChatScreenState;
+  const chatApi = initChat(friendId, user.id, pane, callbacks(() => state, pane, user.id));
+  state = {
+    currentUser: user,
+    friendId,
+    friendName,
+    pane,
+    chatApi,
+    currentBurnAgreement: null,
+    currentReadReceiptAgreement: null,
+    updateBurnStatusLabel() {
+      label.textContent = getAgreementStatusText(state.currentBurnAgreement, 'burn');
+    },
+  };
+  state.currentBurnAgreement = await loadBurnAgreement(friendId);
+  state.updateBurnStatusLabel();
+  state.currentReadReceiptAgreement = await loadReadReceiptAgreement(friendId);
+  await markStickersRead(friendId, user.id);
+  getSupabase().auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') navigate('login');
+  });
+  setupInput(state);
+  setupPanel(state);
 });

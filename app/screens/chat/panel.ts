@@ -1,0 +1,119 @@
+import { byId, showNotice } from '../../modules/ui-utils.ts';
+import {
+  setupActionSheet, setupBurnDialog, setupImagePreview, setupReadReceiptDialog, setupStickerDialog, setupUploadIndicator,
+} from '../../modules/chat-ui.ts';
+import { sendSticker } from '../../modules/stickers.ts';
+import { sendMediaMessage, uploadImage, uploadVideo } from '../../modules/media.ts';
+import {
+  handleBurnAgreement, handleReadReceiptAgreement, loadBurnAgreement, loadReadReceiptAgreement, sendBurnAgreement, sendReadReceiptAgreement,
+} from '../../modules/agreements.ts';
+import { renderMediaMessage, renderStickerMessage, renderSystemMessage, setPreviewImage } from '../../modules/messages.ts';
+import { onAgreeAgreement, rejectAgreement, sendPairEvent } from '../../modules/chat-core/index.ts';
+import { scrollToEnd, type ChatScreenState } from './state.ts';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
+
+/** Announces a stored message to the friend, when a pair channel is held at this moment. */
+function announceMessage(s: ChatScreenState, messageId: string): void {
+  sendPairEvent(s.chatApi._channel, 'new_message', { message_id: messageId, from_user_id: s.currentUser.id, to_user_id: s.friendId });
+}
+
+/** Wires the action panel, the pickers, the three dialogs and the picture preview. */
+export function setupPanel(s: ChatScreenState): void {
+  const sheet = setupActionSheet(byId('plus-btn'), byId('action-sheet'), byId('action-sheet-close'));
+  const uploading = setupUploadIndicator(byId('upload-indicator'));
+
+  const stickerUI = setupStickerDialog(byId('sticker-entry'), byId('sticker-dialog'), byId('sticker-cancel'), byId('sticker-send'), byId<HTMLTextAreaElement>('sticker-content'));
+  byId('sticker-send').addEventListener('click', async () => {
+    const text = stickerUI.getContent();
+    if (!text) return showNotice('请输入内容');
+    try {
+      const sticker = await sendSticker(s.friendId, text);
+      renderStickerMessage(sticker, s.currentUser.id, s.pane);
+      scrollToEnd(s.pane);
+      stickerUI.hide();
+      sendPairEvent(s.chatApi._channel, 'new_sticker', { sticker_id: sticker.id, from_user_id: s.currentUser.id, to_user_id: s.friendId });
+    } catch (error) {
+      await showNotice(`发送失败：${messageOf(error)}`);
+    }
+  });
+
+  const pickers = [
+    { entry: 'image-entry', input: 'file-input', type: 'image' as const, label: '图片发送中…', prefix: '图片发送失败：', upload: uploadImage },
+    { entry: 'video-entry', input: 'video-input', type: 'video' as const, label: '视频上传中…', prefix: '视频发送失败：', upload: (f: File) => uploadVideo(f) },
+  ];
+  for (const p of pickers) {
+    const input = byId<HTMLInputElement>(p.input);
+    byId(p.entry).addEventListener('click', () => {
+      sheet.hide();
+      input.click();
+    });
+    input.addEventListener('change', async () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      uploading.start(p.label);
+      try {
+        const url = await p.upload(file);
+        const msg = await sendMediaMessage(s.friendId, url, p.type);
+        renderMediaMessage(msg, s.currentUser.id, s.pane, false);
+        scrollToEnd(s.pane);
+        announceMessage(s, msg.id);
+      } catch (error) {
+        uploading.done();
+        await showNotice(`${p.prefix}${messageOf(error)}`);
+      } finally {
+        uploading.done();
+        input.value = ''; // so the same file can be chosen again
+      }
+    });
+  }
+
+  const burnUI = setupBurnDialog(byId('burn-entry'), byId('burn-dialog'), byId('burn-cancel'), byId('burn-send'), byId<HTMLInputElement>('burn-seconds-input'), byId('burn-status'));
+  byId('burn-send').addEventListener('click', async () => {
+    const seconds = burnUI.getSeconds();
+    if (Number.isNaN(seconds) || seconds < 1) return burnUI.setStatus('⚠️ 请输入有效秒数');
+    try {
+      if (s.currentBurnAgreement?.status === 'accepted') {
+        await handleBurnAgreement(s.currentBurnAgreement.id, 'revoke');
+        s.currentBurnAgreement = await loadBurnAgreement(s.friendId);
+        s.updateBurnStatusLabel();
+        burnUI.setStatus('✅ 已撤销约定');
+        return burnUI.hide();
+      }
+      const proposal = await sendBurnAgreement(s.friendId, seconds);
+      void renderSystemMessage(proposal, s.currentUser.id, s.pane, onAgreeAgreement, rejectAgreement);
+      scrollToEnd(s.pane);
+      announceMessage(s, proposal.id);
+      s.currentBurnAgreement = await loadBurnAgreement(s.friendId);
+      s.updateBurnStatusLabel();
+      burnUI.setStatus('✅ 约定已发送');
+      burnUI.hide();
+    } catch (error) {
+      burnUI.setStatus(`❌ ${messageOf(error)}`);
+    }
+  });
+
+  const readReceiptUI = setupReadReceiptDialog(byId('read-receipt-entry'), byId('read-receipt-dialog'), byId('read-receipt-cancel'), byId('read-receipt-send'), byId('read-receipt-status'));
+  byId('read-receipt-send').addEventListener('click', async () => {
+    try {
+      if (s.currentReadReceiptAgreement?.status === 'accepted') {
+        await handleReadReceiptAgreement(s.currentReadReceiptAgreement.id, 'revoke');
+        s.currentReadReceiptAgreement = await loadReadReceiptAgreement(s.friendId);
+        readReceiptUI.setStatus('✅ 已撤销约定');
+        return readReceiptUI.hide();
+      }
+      const proposal = await sendReadReceiptAgreement(s.friendId);
+      void renderSystemMessage(proposal, s.currentUser.id, s.pane, onAgreeAgreement, rejectAgreement);
+      scrollToEnd(s.pane);
+      announceMessage(s, proposal.id);
+      s.currentReadReceiptAgreement = await loadReadReceiptAgreement(s.friendId);
+      readReceiptUI.setStatus('✅ 约定已发送');
+      readReceiptUI.hide();
+    } catch (error) {
+      readReceiptUI.setStatus(`❌ ${messageOf(error)}`);
+    }
+  });
+
+  const preview = setupImagePreview(byId('image-preview'), byId<HTMLImageElement>('preview-image'), byId('preview-close'));
+  setPreviewImage(preview.previewImage);
+}
