@@ -78,9 +78,9 @@ const readCases: ReadCase[] = [
   },
   {
     name: 'the in-list read',
-    run: (db) => db.from('profiles').select('id').in('id', [bob.id, carol.id, 'f0000000-0000-0000-0000-00000000000f']).order('user_no'),
+    run: (db) => db.from('profiles').select('id').in('id', [bob.id, carol.id, 'f0000000-0000-0000-0000-00000000000f']).order('id', { ascending: false }),
     status: 200,
-    data: ({ b, c }) => [{ id: b }, { id: c }],
+    data: ({ b, c }) => [b, c].sort().reverse().map((id) => ({ id })),
   },
   {
     name: 'ILIKE with %, _, comma, parenthesis, quote and backslash in the keyword',
@@ -179,5 +179,139 @@ describe('query forms the app uses', () => {
     else expect(res.error).toBeNull();
     if (data) expect(res.data).toEqual(data({ a: alice.id, b: bob.id, c: carol.id }));
     if (count !== undefined) expect(res.count).toBe(count);
+  });
+});
+
+describe('writes', () => {
+  test('insert without and with the stored row taken back', async () => {
+    const plain = await bob.client.from('messages').insert({ from_user_id: bob.id, to_user_id: alice.id, content: 'plain', is_burn: false, burn_seconds: 0, is_read: false });
+    expect(plain).toMatchObject({ status: 201, error: null, data: null });
+    const back = await bob.client
+      .from('messages')
+      .insert({ from_user_id: bob.id, to_user_id: alice.id, content: 'taken back', is_read: false })
+      .select()
+      .single();
+    expect(back.status).toBe(201);
+    expect(back.data).toMatchObject({ content: 'taken back', from_user_id: bob.id, is_burn: false, burn_seconds: 0 });
+    expect(back.data.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(new Date(back.data.created_at).getTime()).not.toBeNaN();
+    expect(await sql(`select content from public.messages where content in ('plain', 'taken back') order by content`)).toEqual([{ content: 'plain' }, { content: 'taken back' }]);
+  });
+
+  test('several rows in one insert: a key one row lacks is NULL there, or the default with defaultToNull off', async () => {
+    const rows = [
+      { from_user_id: alice.id, to_user_id: bob.id, content: 'note 1' },
+      { from_user_id: alice.id, to_user_id: bob.id, content: 'note 2', is_read: false },
+    ];
+    // NULL is_read fails the policy's "not is_read", so nothing is stored.
+    const nulls = await alice.client.from('stickers').insert(rows).select('content, is_read');
+    expect(nulls.error?.code).toBe('42501');
+    const defaults = await alice.client.from('stickers').insert(rows, { defaultToNull: false }).select('content, is_read');
+    expect(defaults.error).toBeNull();
+    expect(defaults.data).toEqual([
+      { content: 'note 1', is_read: false },
+      { content: 'note 2', is_read: false },
+    ]);
+    expect(await sql(`select count(*)::int as n from public.stickers`)).toEqual([{ n: 2 }]);
+  });
+
+  test('update and delete touch only the filtered rows', async () => {
+    const target = sent.find((m) => m.content === 'first')!;
+    const readAt = '2026-01-02T03:04:05.678Z';
+    const marked = await bob.client.from('messages').update({ is_read: true, read_at: readAt }).eq('id', target.id).eq('to_user_id', bob.id).select('id, is_read, read_at');
+    expect(marked.status).toBe(200);
+    expect(marked.data).toEqual([{ id: target.id, is_read: true, read_at: '2026-01-02T03:04:05.678+00:00' }]);
+    const quiet = await bob.client.from('messages').update({ is_read: false, read_at: null }).eq('id', target.id);
+    expect(quiet).toMatchObject({ status: 204, error: null });
+    expect(await sql(`select count(*)::int as n from public.messages where is_read`)).toEqual([{ n: 0 }]);
+
+    await bob.client.from('devices').insert([{ user_id: bob.id, registration_id: 'del-1' }, { user_id: bob.id, registration_id: 'del-2' }]);
+    const removed = await bob.client.from('devices').delete().eq('registration_id', 'del-1').select('registration_id');
+    expect(removed.data).toEqual([{ registration_id: 'del-1' }]);
+    expect(await sql(`select registration_id from public.devices where registration_id like 'del-%'`)).toEqual([{ registration_id: 'del-2' }]);
+  });
+
+  test('profiles upsert on id ignoring duplicates: the sign-up form succeeds and changes nothing that exists', async () => {
+    const metadata = { display_name: '新人', username: `u_fresh_${Date.now() % 100000}`, birthday: '1999-12-31', location: '中国 北京市 北京市' };
+    const signUp = await service.client().auth.signUp({ email: `fresh_${Date.now()}@example.test`, password: 'pw-fresh-123', options: { data: metadata } });
+    const id = signUp.data.user!.id;
+    const anon = service.client();
+    const res = await anon.from('profiles').upsert({ id, ...metadata }, { onConflict: 'id', ignoreDuplicates: true });
+    expect(res).toMatchObject({ status: 201, error: null });
+    const again = await alice.client.from('profiles').upsert({ id: alice.id, display_name: 'changed?' }, { onConflict: 'id', ignoreDuplicates: true });
+    expect(again.error).toBeNull();
+    expect(await sql(`select display_name from public.profiles where id = $1`, [alice.id])).toEqual([{ display_name: `Ann ${HOSTILE}` }]);
+    expect(await sql(`select username from public.profiles where id = $1`, [id])).toEqual([{ username: metadata.username }]);
+  });
+
+  test('agreement upsert on (user_id, friend_id) merges into the one row', async () => {
+    const propose = (burn_seconds: number) =>
+      alice.client
+        .from('burn_agreements')
+        .upsert({ user_id: alice.id, friend_id: bob.id, burn_seconds, status: 'pending' }, { onConflict: 'user_id,friend_id' })
+        .select()
+        .single();
+    const first = await propose(10);
+    expect(first).toMatchObject({ status: 201, error: null, data: { burn_seconds: 10, status: 'pending' } });
+    const rejected = await bob.client.from('burn_agreements').update({ status: 'rejected' }).eq('id', first.data.id);
+    expect(rejected.error).toBeNull();
+    const second = await propose(30);
+    expect(second.error).toBeNull();
+    expect(second.data).toMatchObject({ id: first.data.id, burn_seconds: 30, status: 'pending' });
+    expect(await sql(`select count(*)::int as n from public.burn_agreements`)).toEqual([{ n: 1 }]);
+  });
+
+  test('device upsert on (user_id, registration_id) keeps one row', async () => {
+    for (let i = 0; i < 2; i++) {
+      const res = await alice.client.from('devices').upsert({ user_id: alice.id, registration_id: 'reg-1', platform: 'android' }, { onConflict: 'user_id,registration_id' });
+      expect(res).toMatchObject({ status: 201, error: null });
+    }
+    expect(await sql(`select count(*)::int as n from public.devices where user_id = $1`, [alice.id])).toEqual([{ n: 1 }]);
+  });
+
+  test.each([
+    {
+      name: 'a row the policy refuses (signed in → 403)',
+      run: () => bob.client.from('messages').insert({ from_user_id: alice.id, to_user_id: bob.id, content: 'forged' }),
+      status: 403,
+      code: '42501',
+      message: 'new row violates row-level security policy for table "messages"',
+    },
+    {
+      name: 'a table anon holds no right on (anon → 401)',
+      run: () => service.client().from('messages').insert({ from_user_id: alice.id, to_user_id: bob.id, content: 'forged' }),
+      status: 401,
+      code: '42501',
+    },
+    {
+      name: 'a duplicate key',
+      run: () => alice.client.from('devices').insert({ user_id: alice.id, registration_id: 'reg-1' }),
+      status: 409,
+      code: '23505',
+    },
+    {
+      name: 'a check constraint',
+      run: () => alice.client.from('burn_agreements').upsert({ user_id: alice.id, friend_id: bob.id, burn_seconds: 0 }, { onConflict: 'user_id,friend_id' }),
+      status: 400,
+      code: '23514',
+    },
+    {
+      name: 'a value of the wrong type',
+      run: () => alice.client.from('messages').select('id').eq('id', 'not-a-uuid'),
+      status: 400,
+      code: '22P02',
+    },
+    {
+      name: 'a conflict target that is no unique key',
+      run: () => alice.client.from('devices').upsert({ user_id: alice.id, registration_id: 'reg-2' }, { onConflict: 'platform' }),
+      status: 400,
+      code: '42P10',
+    },
+  ])('refuses $name', async ({ run, status, code, message }) => {
+    const res = await run();
+    expect(res.status).toBe(status);
+    expect(res.error?.code).toBe(code);
+    if (message) expect(res.error?.message).toBe(message);
+    expect(await sql(`select count(*)::int as n from public.messages where content = 'forged'`)).toEqual([{ n: 0 }]);
   });
 });
