@@ -106,13 +106,14 @@ describe('password sign-in', () => {
   });
 
   test('the access token lifetime follows the service option', async () => {
-    service.ctx.config.jwtExpiry = 120;
+    const short = await startTestService({ jwtExpiry: 120 });
     try {
-      const { data } = await service.client().auth.signInWithPassword({ email: confirmed.email, password: confirmed.password });
-      expect(data.session?.expires_in).toBe(120);
-      expect(data.session!.expires_at! - Math.floor(Date.now() / 1000)).toBeLessThanOrEqual(120);
+      const user = await createConfirmedUser(short);
+      const session = (await user.client.auth.getSession()).data.session!;
+      const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1]!, 'base64url').toString());
+      expect([session.expires_in, claims.exp - claims.iat]).toEqual([120, 120]);
     } finally {
-      delete service.ctx.config.jwtExpiry;
+      await short.stop();
     }
   });
 });
@@ -145,6 +146,15 @@ describe('refresh, metadata and sign-out', () => {
     const refreshed = (await client.auth.refreshSession()).data.session!;
     const claims = JSON.parse(Buffer.from(refreshed.access_token.split('.')[1]!, 'base64url').toString());
     expect(claims.user_metadata).toEqual(expected);
+  });
+
+  test('a new password replaces the old one for later sign-ins', async () => {
+    const user = await createConfirmedUser(service);
+    expect((await user.client.auth.updateUser({ password: 'brand-new-pass' })).error).toBeNull();
+    const old = await service.client().auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(old.error?.message).toBe('Invalid login credentials');
+    const fresh = await service.client().auth.signInWithPassword({ email: user.email, password: 'brand-new-pass' });
+    expect(fresh.error).toBeNull();
   });
 
   async function twoSessions() {

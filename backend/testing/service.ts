@@ -35,11 +35,13 @@ export function nodeClient(url: string, key: string): SupabaseClient {
 }
 
 /** Starts a service on a free port from a copy of the database prepared for this test run. */
-export async function startTestService(options: { dataDir?: string; appUrl?: string } = {}): Promise<TestService> {
+export async function startTestService(options: { dataDir?: string; appUrl?: string; jwtExpiry?: number } = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qitang-test-')));
   const prepared = inject('preparedDatabase');
   const loadFrom = options.dataDir ? undefined : new Blob([await readFile(prepared)]);
   const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl });
+  // Access token lifetime in seconds (tests of expiry use short ones); read by Auth for every token.
+  if (options.jwtExpiry !== undefined) service.ctx.config.jwtExpiry = options.jwtExpiry;
   return {
     ...service,
     dataDir,
