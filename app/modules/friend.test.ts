@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
 import { createConfirmedUser, defaultMetadata, type ConfirmedUser } from '../../backend/testing/users.ts';
 
@@ -147,8 +148,9 @@ describe('requests and answers between two users', () => {
   test('a request whose lookup was overtaken by the other side\'s insert gives "pending", not an error', async () => {
     // A's device pauses before its insert until B's request is stored, so A's lookup is stale.
     const bStored = { done: undefined as Promise<unknown> | undefined };
-    const paused = (await import('@supabase/supabase-js')).createClient(service.url, service.keys.publishable_key, {
+    const paused = createClient(service.url, service.keys.publishable_key, {
       auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
       global: {
         fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
           const url = String(input instanceof Request ? input.url : input);
@@ -296,14 +298,15 @@ describe('errors reach the caller unchanged', () => {
   });
   const someone = '00000000-0000-4000-8000-000000000001';
   test.each([
-    ['loadFriends', (m: FriendModule) => m.loadFriends(someone)],
-    ['getPendingRequestCount', (m: FriendModule) => m.getPendingRequestCount(someone)],
-    ['loadPendingRequests', (m: FriendModule) => m.loadPendingRequests(someone)],
-    ['searchUsers', (m: FriendModule) => m.searchUsers('abc', someone)],
-    ['checkFriendStatus', (m: FriendModule) => m.checkFriendStatus(someone, someone)],
-    ['sendFriendRequest', (m: FriendModule) => m.sendFriendRequest(someone, someone)],
-    ['handleFriendRequest', (m: FriendModule) => m.handleFriendRequest(someone, 'accept')],
-  ] as [string, (m: FriendModule) => Promise<unknown>][])('%s raises the service\'s message', async (_name, call) => {
-    await expect(call(f)).rejects.toMatchObject({ message: expect.stringMatching(/permission denied/i) });
+    ['loadFriends', (m: FriendModule) => m.loadFriends(someone), /permission denied/i],
+    // A refused count carries no body; the raised error still says what failed.
+    ['getPendingRequestCount', (m: FriendModule) => m.getPendingRequestCount(someone), /^统计好友请求失败（HTTP 40[13]）$/],
+    ['loadPendingRequests', (m: FriendModule) => m.loadPendingRequests(someone), /permission denied/i],
+    ['searchUsers', (m: FriendModule) => m.searchUsers('abc', someone), /permission denied/i],
+    ['checkFriendStatus', (m: FriendModule) => m.checkFriendStatus(someone, someone), /permission denied/i],
+    ['sendFriendRequest', (m: FriendModule) => m.sendFriendRequest(someone, someone), /permission denied/i],
+    ['handleFriendRequest', (m: FriendModule) => m.handleFriendRequest(someone, 'accept'), /permission denied/i],
+  ] as [string, (m: FriendModule) => Promise<unknown>, RegExp][])('%s raises the service\'s message', async (_name, call, message) => {
+    await expect(call(f)).rejects.toMatchObject({ message: expect.stringMatching(message) });
   });
 });

@@ -64,12 +64,13 @@ export async function loadFriends(userId: string): Promise<ProfileSummary[]> {
 
 /** How many requests wait for the user's answer; the user's own sent requests are not counted. */
 export async function getPendingRequestCount(userId: string): Promise<number> {
-  const { count, error } = await getSupabase()
+  const { count, error, status } = await getSupabase()
     .from('friends')
     .select('id', { count: 'exact', head: true })
     .eq('friend_id', userId)
     .eq('status', 'pending');
-  if (error) throw error;
+  // A refused HEAD request carries no body, so the client library's error has no message of its own.
+  if (error) throw error.message ? error : Object.assign(error, { message: `统计好友请求失败（HTTP ${status}）` });
   return count ?? 0;
 }
 

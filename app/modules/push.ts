@@ -37,9 +37,9 @@ export async function initPush(user: { id?: string | null } | null | undefined):
     await jpush.startJPush();
     listen(jpush.addListener('notificationOpened', onNotificationOpened));
     listen(
-      jpush.addListener('receiveRegistrationId', (event: RegistrationIdEvent) => {
+      jpush.addListener('receiveRegistrationId', async (event: RegistrationIdEvent) => {
         const id = event?.registrationId;
-        if (id) void saveDevice(id, userId);
+        if (id) await saveDevice(id, userId);
       }),
     );
     const known = await jpush.getRegistrationID();

@@ -1,10 +1,63 @@
-import { getSession } from '../modules/auth.ts';
-import { byId, navigate, startScreen } from '../modules/ui-utils.ts';
+import { getSession, logout } from '../modules/auth.ts';
+import { initPush } from '../modules/push.ts';
+import { getSupabase } from '../modules/supabase.ts';
+import { byId, errorMessage, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
+import { setupAddFriendModal } from './main/add-friend-modal.ts';
+import { loadFriendsList, updateBadge, wireFriendsList } from './main/friends-list.ts';
+import { greetingName } from './main/greeting.ts';
+import { loadModalRequests, wireRequestsList } from './main/requests-tab.ts';
+import { wireSearchTab } from './main/search-tab.ts';
 
-// A bare home screen until the friends list lands: it shows who is signed in.
+// The home screen: greeting, friends list, request badge and the add-friend modal.
 startScreen(async () => {
   const user = await getSession();
   if (!user) return navigate('login');
-  const name = (user.user_metadata?.display_name as string | undefined) || user.email || user.id;
-  byId('main-greeting').textContent = `已登录：${name}`;
+  const me = user.id;
+  void initPush(user);
+
+  const friendsList = byId('friends-list');
+  const badge = byId('friend-request-badge');
+  const requestsList = byId('modal-requests-list');
+  const refreshFriends = () => loadFriendsList(friendsList, me);
+  const refreshBadge = () => updateBadge(badge, me);
+  const refreshRequests = () => loadModalRequests(requestsList, me);
+
+  byId('greeting-name').textContent = greetingName(user);
+  wireFriendsList(friendsList);
+  wireRequestsList(requestsList, async () => {
+    await refreshRequests();
+    await refreshFriends();
+    await refreshBadge();
+  });
+  wireSearchTab({
+    input: byId<HTMLInputElement>('modal-search-input'),
+    button: byId<HTMLButtonElement>('modal-search-btn'),
+    results: byId('modal-search-results'),
+    me,
+    refreshBadge,
+  });
+  const modal = setupAddFriendModal({
+    backdrop: byId('add-friend-modal'),
+    closeButton: byId('modal-close-btn'),
+    requestsList,
+    searchPanel: byId('modal-search-panel'),
+    searchResults: byId('modal-search-results'),
+    loadRequests: refreshRequests,
+  });
+  byId('open-add-friend').addEventListener('click', () => modal.open());
+  byId('btn-logout').addEventListener('click', async () => {
+    try {
+      await logout();
+    } catch (error) {
+      await showNotice(`退出失败：${errorMessage(error)}`);
+      return;
+    }
+    navigate('login');
+  });
+
+  await refreshFriends();
+  await refreshBadge();
+  getSupabase().auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') navigate('login');
+  });
 });

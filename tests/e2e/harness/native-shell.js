@@ -59,11 +59,11 @@
 
   win.__nativeShell = {
     calls: calls,
-    /** Delivers an event to every listener registered for it; gives how many got it. */
+    /** Delivers an event to every listener registered for it; settles, with how many got it, once they have. */
     fire: function (eventName, data) {
       var targets = listeners.filter(function (l) { return l.eventName === eventName; });
-      targets.forEach(function (l) { l.callback(data); });
-      return targets.length;
+      var settled = targets.map(function (l) { return Promise.resolve(l.callback(data)); });
+      return Promise.all(settled).then(function () { return targets.length; });
     },
     listenerCount: function (eventName) {
       return listeners.filter(function (l) { return l.eventName === eventName; }).length;

@@ -22,7 +22,8 @@ export interface NativeShellCall {
 /** The controls the shell leaves on the page's global object as `__nativeShell`. */
 export interface NativeShell {
   calls: NativeShellCall[];
-  fire(eventName: 'notificationOpened' | 'receiveRegistrationId', data: unknown): number;
+  /** Settles once every listener has handled the event; gives how many got it. */
+  fire(eventName: 'notificationOpened' | 'receiveRegistrationId', data: unknown): Promise<number>;
   listenerCount(eventName: string): number;
   configure(options: NativeShellOptions): void;
   reset(options?: NativeShellOptions): void;

@@ -1,0 +1,63 @@
+import { loadFriends, getPendingRequestCount } from '../../modules/friend.ts';
+import { openChatScreen } from '../../modules/chat-address.ts';
+import { messageItem, userBlock } from './user-block.ts';
+import { badgeText } from './greeting.ts';
+
+/** Refills the friends list: one tappable row per friend, in the order the backend gives. */
+export async function loadFriendsList(list: HTMLElement, userId: string): Promise<void> {
+  try {
+    const friends = await loadFriends(userId);
+    if (friends.length === 0) {
+      list.replaceChildren(messageItem('还没有好友，点击 ➕ 添加'));
+      return;
+    }
+    list.replaceChildren(
+      ...friends.map((friend) => {
+        const row = document.createElement('li');
+        row.className = 'list-item clickable friend-row';
+        row.dataset.friendId = friend.id;
+        row.tabIndex = 0;
+        row.setAttribute('role', 'button');
+        const chat = document.createElement('span');
+        chat.className = 'row-end chat-label';
+        chat.textContent = '💬 聊天';
+        row.append(...userBlock(friend), chat);
+        return row;
+      }),
+    );
+  } catch (error) {
+    console.error('加载好友列表失败:', error);
+    list.replaceChildren(messageItem('加载失败，请刷新重试'));
+  }
+}
+
+/** Opens the chat with a friend of the list, titled with the name its row shows ("好友" without a row). */
+export function openChat(list: HTMLElement, friendId: string): void {
+  const row = [...list.querySelectorAll<HTMLElement>('.friend-row')].find((r) => r.dataset.friendId === friendId);
+  const name = row?.querySelector('.list-item-title')?.textContent || '好友';
+  openChatScreen(friendId, name);
+}
+
+/** Wires taps (and Enter) on friend rows to `openChat`, delegated on the list. */
+export function wireFriendsList(list: HTMLElement): void {
+  const open = (target: EventTarget | null) => {
+    const row = (target as HTMLElement | null)?.closest<HTMLElement>('.friend-row');
+    if (row?.dataset.friendId && list.contains(row)) openChat(list, row.dataset.friendId);
+  };
+  list.addEventListener('click', (event) => open(event.target));
+  list.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') open(event.target);
+  });
+}
+
+/** Shows the count of waiting requests on the badge; hides it at 0 and on failure. */
+export async function updateBadge(badge: HTMLElement, userId: string): Promise<void> {
+  try {
+    const text = badgeText(await getPendingRequestCount(userId));
+    badge.textContent = text ?? '';
+    badge.hidden = text === null;
+  } catch (error) {
+    console.error('更新红点失败:', error);
+    badge.hidden = true;
+  }
+}
