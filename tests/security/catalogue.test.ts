@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openPolicyDb, type PolicyDb } from './policy-db.ts';
+
+// New tables in `public` are reachable by the API roles by default, so a table that forgets row-level
+// security, or a grant that reaches the publishable key, must show up here.
+let pdb: PolicyDb;
+beforeAll(async () => {
+  pdb = await openPolicyDb();
+});
+afterAll(() => pdb.close());
+
+test('every table in public has row-level security switched on', async () => {
+  const rows = await pdb.admin<{ table: string; rls: boolean }>(
+    "select relname as table, relrowsecurity as rls from pg_class where relnamespace = 'public'::regnamespace and relkind in ('r', 'p') order by 1",
+  );
+  expect(rows.map((r) => r.table)).toContain('profiles');
+  expect(rows.filter((r) => !r.rls)).toEqual([]);
+});
+
+test('the publishable key alone reaches only IDs and the sign-up profile write', async () => {
+  const tableRights = await pdb.admin(
+    "select table_name, privilege_type from information_schema.role_table_grants where grantee = 'anon' and table_schema = 'public'",
+  );
+  expect(tableRights).toEqual([]);
+  const columnRights = await pdb.admin<{ table_name: string; column_name: string; privilege_type: string }>(
+    "select table_name, column_name, privilege_type from information_schema.column_privileges where grantee = 'anon' and table_schema = 'public' order by 1, 3, 2",
+  );
+  expect(columnRights.map((r) => `${r.table_name}.${r.column_name}:${r.privilege_type}`)).toEqual([
+    'profiles.birthday:INSERT', 'profiles.display_name:INSERT', 'profiles.id:INSERT', 'profiles.location:INSERT', 'profiles.username:INSERT',
+    'profiles.id:SELECT', 'profiles.username:SELECT',
+  ]);
+});
+
+test('no helper function can be called as a remote procedure', async () => {
+  const exposed = await pdb.admin("select proname from pg_proc where pronamespace = 'public'::regnamespace");
+  expect(exposed).toEqual([]);
+});
