@@ -207,3 +207,37 @@ describe('video sweep', () => {
     expect(rows).toHaveLength(0);
   });
 });
+
+describe('access decided by the policies on storage.objects', () => {
+  test('an authenticated read follows the select policies: none for chat-video, so even the owner gets 404', async () => {
+    const path = videoPath(alice, 'private-read');
+    const bucket = alice.client.storage.from('chat-video');
+    expect((await bucket.upload(path, new Blob([bytesOf(30)], { type: 'video/mp4' }))).error).toBeNull();
+    const { data, error } = await bucket.download(path);
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ status: 404 });
+    expect((await fetch(bucket.getPublicUrl(path).data.publicUrl)).status).toBe(200);
+  });
+
+  test('with an update policy in place, an upsert replaces the bytes and leaves no stale file', async () => {
+    // Only in this test database copy: the migrations give chat-video no update policy.
+    await service.db.pg.exec(`
+      create policy "test: owners replace their objects" on storage.objects for update to authenticated
+        using ((storage.foldername(name))[1] = auth.uid()::text);
+      create policy "test: owners see their objects" on storage.objects for select to authenticated
+        using ((storage.foldername(name))[1] = auth.uid()::text);`);
+    const path = videoPath(alice, 'replace');
+    const bucket = alice.client.storage.from('chat-video');
+    const first = await bucket.upload(path, new Blob([bytesOf(60, 1)], { type: 'video/mp4' }));
+    expect(first.error).toBeNull();
+    const files = await storedFiles();
+
+    const second = await bucket.upload(path, new Blob([bytesOf(80, 2)], { type: 'video/webm' }), { upsert: true });
+    expect(second.error).toBeNull();
+    expect(second.data?.id).toBe(first.data?.id);
+    const res = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+    expect(res.headers.get('content-type')).toBe('video/webm');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytesOf(80, 2));
+    expect((await storedFiles()).length).toBe(files.length);
+  });
+});
