@@ -88,6 +88,13 @@ describe.each(kinds)('$table', ({ table, cols, vals }) => {
     if (hasBurn) expect((await rowOf(id)).burn_seconds).toBe(10);
   });
 
+  test('after a rejection the friend may propose in the other direction, as a second row', async () => {
+    const id = await seed('rejected');
+    const r = await propose(addressee, addressee, proposer);
+    expect(r.rows).toEqual([{ id: expect.not.stringMatching(id), status: 'pending' }]);
+    expect(await pdb.admin(`select count(*)::int as n from public.${table}`)).toEqual([{ n: 2 }]);
+  });
+
   test('the parties of an agreement cannot be rewritten', async () => {
     const id = await seed('accepted');
     const before = await rowOf(id);
