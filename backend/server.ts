@@ -85,7 +85,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const ctx: ServiceContext = {
     db,
     keys,
-    config: { dataDir, publicUrl: '', appUrl: options.appUrl ?? 'http://localhost:5173' },
+    config: { dataDir, publicUrl: '', appUrl: options.appUrl ?? 'http://localhost:5173', jwtExpiry: options.jwtExpiry },
   };
   const app = createHttpApp(ctx);
   const server: ServerType = await new Promise((ok) => {
