@@ -30,6 +30,8 @@ export interface StartOptions {
   loadFrom?: Blob;
   /** How often expired chat videos are removed (default hourly). */
   videoSweepIntervalMs?: number;
+  /** Lifetime of access tokens in seconds; else `AUTH_JWT_EXPIRY`, else one hour. */
+  jwtExpiry?: number;
 }
 
 /** A running local service. */
