@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
+import { signAccessToken } from '../lib/jwt.ts';
 
 // The query forms the app sends, through the real client against the real service and the real
 // policies of supabase/migrations.
@@ -313,5 +315,85 @@ describe('writes', () => {
     expect(res.error?.code).toBe(code);
     if (message) expect(res.error?.message).toBe(message);
     expect(await sql(`select count(*)::int as n from public.messages where content = 'forged'`)).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('bad input', () => {
+  const clientWithToken = (token: string) => {
+    // The token goes in as a fixed header, the way a stale or forged session would send it.
+    const db = createClient(service.url, service.keys.publishable_key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    return (table: string) => db.from(table);
+  };
+  const raw = (path: string, init: RequestInit = {}) =>
+    fetch(`${service.url}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: service.keys.publishable_key, Authorization: `Bearer ${bobToken}`, 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+    }).then(async (res) => ({ status: res.status, error: (await res.json().catch(() => null)) as { code?: string; message: string } | null, data: null }));
+  let bobToken: string;
+  beforeAll(async () => {
+    bobToken = (await bob.client.auth.getSession()).data.session!.access_token;
+  });
+
+  test.each<{ name: string; run: () => PromiseLike<Result>; status: number; code: string; message?: string }>([
+    { name: 'an unclosed OR', run: () => bob.client.from('messages').select().or('and(content.eq.x'), status: 400, code: 'PGRST100' },
+    { name: 'an unknown operator', run: () => bob.client.from('messages').select().filter('content', 'eqq', 'x'), status: 400, code: 'PGRST100' },
+    { name: 'SQL in a column name', run: () => bob.client.from('messages').select().eq('content;drop table messages;--', 'x'), status: 400, code: 'PGRST100' },
+    { name: 'SQL in an order key', run: () => bob.client.from('messages').select().order('created_at;drop table public.messages'), status: 400, code: 'PGRST100' },
+    { name: 'an unknown is value', run: () => bob.client.from('messages').select().is('read_at', 'maybe' as never), status: 400, code: 'PGRST100' },
+    { name: 'a negative limit', run: () => raw('messages?limit=-1'), status: 400, code: 'PGRST100' },
+    { name: 'an unknown column in select', run: () => bob.client.from('messages').select('id, nope'), status: 400, code: '42703', message: 'column messages.nope does not exist' },
+    { name: 'an unknown column in a filter', run: () => bob.client.from('messages').select().eq('nope', 1), status: 400, code: '42703' },
+    { name: 'a filter on a resource not embedded', run: () => bob.client.from('messages').select().eq('profiles.id', 'x'), status: 400, code: 'PGRST108' },
+    { name: 'an unknown column in an OR', run: () => bob.client.from('messages').select().or('nope.eq.1,id.eq.2'), status: 400, code: '42703' },
+    {
+      name: 'an unknown column in an insert',
+      run: () => bob.client.from('messages').insert({ from_user_id: bob.id, to_user_id: alice.id, nope: 1 }),
+      status: 400,
+      code: 'PGRST204',
+      message: "Could not find the 'nope' column of 'messages' in the schema cache",
+    },
+    { name: 'an unknown column in an update', run: () => bob.client.from('messages').update({ nope: 1 }).eq('id', sent[0]!.id), status: 400, code: 'PGRST204' },
+    { name: 'an unknown table', run: () => bob.client.from('nope').select(), status: 404, code: 'PGRST205', message: "Could not find the table 'public.nope' in the schema cache" },
+    { name: 'a table of another schema', run: () => bob.client.from('users').select(), status: 404, code: 'PGRST205' },
+    { name: 'an embedded resource', run: () => bob.client.from('messages').select('id, profiles(*)'), status: 400, code: 'PGRST200' },
+    { name: 'broken JSON', run: () => raw('messages', { method: 'POST', body: '{"content":' }), status: 400, code: 'PGRST102' },
+    { name: 'a JSON body that is no object', run: () => raw('messages', { method: 'POST', body: '"text"' }), status: 400, code: 'PGRST102' },
+    { name: 'an array body for an update', run: () => raw(`messages?id=eq.${sent[0]!.id}`, { method: 'PATCH', body: '[]' }), status: 400, code: 'PGRST102' },
+    {
+      name: 'an oversized body',
+      run: () => bob.client.from('messages').insert({ from_user_id: bob.id, to_user_id: alice.id, content: 'x'.repeat(1_100_000) }),
+      status: 413,
+      code: 'request_too_large',
+    },
+    {
+      name: 'a token signed with another secret',
+      run: async () => clientWithToken(await signAccessToken('another-secret-of-32-characters!!', { sub: bob.id, role: 'authenticated', aud: 'authenticated' }, 3600))('messages').select(),
+      status: 401,
+      code: 'PGRST301',
+    },
+    {
+      name: 'an expired token',
+      run: async () => clientWithToken(await signAccessToken(service.keys.jwt_secret, { sub: bob.id, role: 'authenticated', aud: 'authenticated' }, -60))('messages').select(),
+      status: 401,
+      code: 'PGRST303',
+      message: 'JWT expired',
+    },
+    { name: 'a token that is no JWT', run: () => clientWithToken('garbage')('messages').select(), status: 401, code: 'invalid_api_key' },
+    { name: 'an unknown API key', run: () => raw('messages', { headers: { apikey: 'sb_publishable_wrong' } }), status: 401, code: 'invalid_api_key' },
+    { name: 'another schema by profile header', run: () => raw('messages', { headers: { 'Accept-Profile': 'auth' } }), status: 406, code: 'PGRST106' },
+  ])('$name gets a clear $status', async ({ run, status, code, message }) => {
+    const before = await sql(`select id, content, is_read from public.messages order by id`);
+    const res = await run();
+    expect(res.status).toBe(status);
+    expect(res.error?.code).toBe(code);
+    if (message) expect(res.error?.message).toBe(message);
+    // Nothing changed, and the service still answers.
+    expect(await sql(`select id, content, is_read from public.messages order by id`)).toEqual(before);
+    const canary = await bob.client.from('messages').select('content').eq('id', sent[0]!.id).single();
+    expect(canary).toMatchObject({ status: 200, data: { content: 'first' } });
   });
 });
