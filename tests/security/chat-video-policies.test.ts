@@ -12,7 +12,7 @@ afterAll(() => pdb.close());
 
 // What the storage service runs for an upload without overwrite, as the uploader.
 const upload = (who: string, name: string, bucket = 'chat-video') =>
-  pdb.run(who === 'anon' ? 'anon' : who, 'insert into storage.objects (bucket_id, name, owner_id) values ($1, $2, $3)', [bucket, name, who === 'anon' ? null : who]);
+  pdb.run(who, 'insert into storage.objects (bucket_id, name, owner_id) values ($1, $2, $3)', [bucket, name, who === 'anon' ? null : who]);
 const objects = () => pdb.admin('select bucket_id, name, owner_id from storage.objects order by name');
 
 test('the bucket is public, so a video plays from its address', async () => {
