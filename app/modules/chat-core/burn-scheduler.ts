@@ -47,11 +47,12 @@ export function createBurnScheduler(actions: BurnActions, timers: BurnTimers = s
     burnTimers.delete(messageId);
     try {
       await actions.deleteMessage(messageId);
-    } finally {
-      // The item leaves both panes even when the deletion failed; a later load shows it again.
-      actions.removeFromPane(messageId);
-      actions.announceDeleted(messageId);
+    } catch (error) {
+      console.log('焚毁删除失败', error);
     }
+    // The item leaves both panes even when the deletion failed; a later load shows it again.
+    actions.removeFromPane(messageId);
+    actions.announceDeleted(messageId);
   };
   return {
     scheduleBurn(messageId, burnSeconds) {

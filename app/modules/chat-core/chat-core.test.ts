@@ -1,0 +1,267 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestService, type TestService } from '../../../backend/testing/service.ts';
+import { createConfirmedUser, type ConfirmedUser } from '../../../backend/testing/users.ts';
+import { befriend, openDevice, until, type Device } from './testing/device.ts';
+
+let service: TestService;
+let admin: SupabaseClient;
+let ua: ConfirmedUser;
+let ub: ConfirmedUser;
+let open: Device[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  admin = service.adminClient();
+  [ua, ub] = await Promise.all([createConfirmedUser(service), createConfirmedUser(service)]);
+  await befriend(ua, ub);
+});
+afterAll(async () => {
+  await service?.stop();
+});
+afterEach(async () => {
+  for (const d of open) await d.close();
+  open = [];
+  vi.restoreAllMocks();
+  for (const table of ['messages', 'stickers', 'burn_agreements', 'read_receipt_agreements']) await admin.from(table).delete().neq('id', '00000000-0000-4000-8000-000000000000');
+});
+
+const joined = (d: Device) => until(`${d.user.email} joined`, () => d.chat.chatApi._channel?.state === 'joined');
+
+/** Opens the conversation on a device of `user` with `friend`, and waits for its load and join. */
+async function openChat(user: ConfirmedUser, friend: ConfirmedUser): Promise<Device> {
+  const d = await openDevice(service, user);
+  open.push(d);
+  d.chat.initChat(friend.id, user.id, d.pane, d.callbacks);
+  await until('typing bubble in pane', () => d.pane.querySelector('#typing-bubble') !== null);
+  await joined(d);
+  return d;
+}
+
+/** A message row stored with the service's rights, for histories with chosen times and flags. */
+async function storeMessage(row: Record<string, unknown>): Promise<string> {
+  const { data, error } = await admin.from('messages').insert(row).select('id').single();
+  if (error) throw new Error(error.message);
+  return data.id as string;
+}
+
+async function acceptedAgreement(kind: 'burn' | 'read_receipt', proposer: Device, decider: Device, seconds = 1): Promise<string> {
+  if (kind === 'burn') await proposer.agreements.sendBurnAgreement(decider.user.id, seconds);
+  else await proposer.agreements.sendReadReceiptAgreement(decider.user.id);
+  const row = kind === 'burn' ? await decider.agreements.loadBurnAgreement(proposer.user.id) : await decider.agreements.loadReadReceiptAgreement(proposer.user.id);
+  await (kind === 'burn' ? decider.agreements.handleBurnAgreement : decider.agreements.handleReadReceiptAgreement)(String(row?.id), 'agree');
+  return String(row?.id);
+}
+
+describe('live events between two devices', () => {
+  test('both sides join the same private pair channel; the handle follows join and cleanup', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    expect(a.chat.chatApi._channel?.topic).toBe(`realtime:${a.chat.pairChannelName(ua.id, ub.id)}`);
+    expect(b.chat.chatApi._channel?.topic).toBe(a.chat.chatApi._channel?.topic);
+    a.chat.cleanup();
+    expect(a.chat.chatApi._channel).toBeNull();
+  });
+
+  test('a sent message reaches the peer through onNewMessage and its pane, never the sender', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    const stored = await a.chat.chatApi.sendMessage(ub.id, '晚上好 <3');
+    expect(stored).toMatchObject({ from_user_id: ua.id, to_user_id: ub.id, content: '晚上好 <3', is_burn: false, burn_seconds: 0, is_read: false });
+    await until('peer got it', () => b.seen.messages.length === 1);
+    expect(b.seen.messages[0]).toMatchObject({ id: stored.id, content: '晚上好 <3' });
+    expect(b.shownMessageIds()).toEqual([stored.id]);
+    expect(a.seen.messages).toEqual([]);
+  });
+
+  test('a note announced with new_sticker reaches the peer through onNewSticker', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    const { data } = await ua.client.from('stickers').insert({ from_user_id: ua.id, to_user_id: ub.id, content: '纸条', is_read: false }).select().single();
+    a.chat.sendPairEvent(a.chat.chatApi._channel, 'new_sticker', { sticker_id: data.id, from_user_id: ua.id, to_user_id: ub.id });
+    await until('peer got the note', () => b.seen.stickers.length === 1);
+    expect(b.pane.querySelector(`[data-sticker-id="${data.id}"]`)).not.toBeNull();
+  });
+
+  test('typing with text starts the bubble, empty text ends it; a notice claiming the user as sender is ignored', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    const send = (sender: string, content: string) => a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender, content });
+    send(ua.id, '你');
+    send(ub.id, 'forged');
+    send(ua.id, '你好');
+    send(ua.id, '');
+    await until('typing end', () => b.seen.typing.length === 3);
+    expect(b.seen.typing).toEqual(['你', '你好', null]);
+  });
+
+  test('new_message notices not meant for this user are ignored: own messages from another device, other recipients', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    // The same user on a second phone sends to the friend.
+    const secondPhone = service.client();
+    await secondPhone.auth.signInWithPassword({ email: ub.email, password: ub.password });
+    const own = await openDevice(service, { ...ub, client: secondPhone });
+    open.push(own);
+    own.chat.initChat(ua.id, ub.id, own.pane, own.callbacks);
+    await joined(own);
+    const fromOtherPhone = await own.chat.chatApi.sendMessage(ua.id, '来自另一台手机');
+    const toSomeoneElse = await a.chat.chatApi.sendMessage(ub.id, '转给别人');
+    a.chat.sendPairEvent(a.chat.chatApi._channel, 'new_message', { message_id: toSomeoneElse.id, from_user_id: ua.id, to_user_id: ua.id });
+    const marker = await a.chat.chatApi.sendMessage(ub.id, 'marker');
+    await until('a sees the other phone', () => a.seen.messages.some((m) => m.id === fromOtherPhone.id));
+    await until('b sees the marker', () => b.seen.messages.some((m) => m.id === marker.id));
+    expect(b.seen.messages.map((m) => m.id)).toEqual([toSomeoneElse.id, marker.id]);
+  });
+});
+
+describe('opening a conversation', () => {
+  test('messages and notes merge by time, a message first on equal times; a proposal keeps its place; nothing is handed over twice', async () => {
+    const t = (s: number) => new Date(Date.UTC(2026, 0, 1, 9, 0, s)).toISOString();
+    await admin.from('stickers').insert({ from_user_id: ua.id, to_user_id: ub.id, content: 'note at 2', created_at: t(2) });
+    await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'text at 3', created_at: t(3) });
+    const sameTime = await storeMessage({ from_user_id: ub.id, to_user_id: ua.id, content: 'text at 2', created_at: t(2) });
+    await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: '约定ID:ab-12', is_system: true, system_type: 'burn_agreement', created_at: t(1) });
+    await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'text at 0', created_at: t(0) });
+    await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: '', media_url: 'https://img.example/a.png', media_type: 'image', created_at: t(4) });
+    const b = await openChat(ub, ua);
+    await until('all placed', () => b.pane.children.length === 7);
+    const texts = Array.from(b.pane.children).map((e) => e.querySelector('.message-content')?.textContent ?? (e.id === 'typing-bubble' ? 'bubble' : e.className));
+    expect(texts).toEqual(['text at 0', '约定ID:ab-12', 'text at 2', 'note at 2', 'text at 3', 'message message-media received', 'bubble']);
+    expect(b.pane.querySelector(`#message-${sameTime}`)?.classList.contains('sent')).toBe(true);
+    expect((b.pane.lastElementChild as HTMLElement).hidden).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(b.seen.messages).toEqual([]);
+  });
+
+  test('an unread burn message to the user is scheduled on open; one already read is not', async () => {
+    const unread = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'unread', is_burn: true, burn_seconds: 60 });
+    await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'read', is_burn: true, burn_seconds: 60, is_read: true });
+    await storeMessage({ from_user_id: ub.id, to_user_id: ua.id, content: 'mine', is_burn: true, burn_seconds: 60 });
+    const b = await openChat(ub, ua);
+    await until('scheduled', () => b.chat.pendingBurns().length > 0);
+    expect(b.chat.pendingBurns()).toEqual([unread]);
+    b.chat.cleanup();
+    expect(b.chat.pendingBurns()).toEqual([]);
+  });
+
+  test.each([
+    ['accepted, proposed by the friend', 'accepted', true],
+    ['still pending', 'pending', false],
+    ['revoked', 'revoked', false],
+  ])('a read-receipt agreement %s marks the friend’s messages read on open: %s', async (_name, status, marks) => {
+    const a = await openDevice(service, ua);
+    const b0 = await openDevice(service, ub);
+    open.push(a, b0);
+    await a.agreements.sendReadReceiptAgreement(ub.id);
+    const id = String((await b0.agreements.loadReadReceiptAgreement(ua.id))?.id);
+    if (status !== 'pending') await b0.agreements.handleReadReceiptAgreement(id, 'agree');
+    if (status === 'revoked') await a.agreements.handleReadReceiptAgreement(id, 'revoke');
+    const fromFriend = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'hi' });
+    const mine = await storeMessage({ from_user_id: ub.id, to_user_id: ua.id, content: 'mine' });
+    const b = await openChat(ub, ua);
+    await b.chat.markMessagesRead(ua.id, ub.id);
+    const { data } = await admin.from('messages').select('id, is_read, read_at').in('id', [fromFriend, mine]);
+    const byId = new Map(data?.map((r) => [r.id, r]));
+    expect(byId.get(fromFriend)?.is_read).toBe(marks);
+    expect(byId.get(mine)?.is_read).toBe(false);
+    if (marks) expect(byId.get(fromFriend)?.read_at).toMatch(/Z$|\+00:?00$/);
+  });
+});
+
+describe('burn after reading', () => {
+  test('a burn message under an accepted agreement is deleted after its delay and leaves both panes', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    await acceptedAgreement('burn', a, b, 1);
+    const stored = await a.chat.chatApi.sendMessage(ub.id, '看完就焚', true, 1);
+    expect(stored).toMatchObject({ is_burn: true, burn_seconds: 1 });
+    a.messages.renderTextMessage(stored, ua.id, a.pane); // the sender's screen shows its own row
+    await until('peer shows it', () => b.shownMessageIds().includes(stored.id));
+    expect(b.chat.pendingBurns()).toEqual([stored.id]);
+    await until('gone from the table', async () => (await admin.from('messages').select('id').eq('id', stored.id)).data?.length === 0);
+    await until('gone from the peer pane', () => !b.shownMessageIds().includes(stored.id));
+    await until('gone from the sender pane', () => !a.shownMessageIds().includes(stored.id));
+    expect(a.chat.pendingBurns()).toEqual([]);
+  });
+
+  test.each([
+    ['no agreement', null],
+    ['a pending agreement', 'pending'],
+  ])('a burn message sent with %s is stored as a plain message and the downgrade is logged', async (_name, status) => {
+    const a = await openChat(ua, ub);
+    if (status) await a.agreements.sendBurnAgreement(ub.id, 5);
+    const log = vi.spyOn(console, 'log');
+    const stored = await a.chat.chatApi.sendMessage(ub.id, 'plain', true, 10);
+    expect(stored).toMatchObject({ is_burn: false, burn_seconds: 0 });
+    expect(log).toHaveBeenCalledWith('未达成阅后即焚约定，已降级为普通消息');
+  });
+
+  test('without a session the function is not called: the row stays', async () => {
+    const id = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'kept', is_burn: true, burn_seconds: 1 });
+    const signedOut = await createConfirmedUser(service);
+    const d = await openDevice(service, signedOut);
+    open.push(d);
+    await signedOut.client.auth.signOut();
+    const { deleteMessage } = await import('./burn-scheduler.ts');
+    await deleteMessage(id);
+    expect((await admin.from('messages').select('id').eq('id', id)).data).toHaveLength(1);
+  });
+});
+
+describe('deciding a proposal from the pane', () => {
+  test('the recipient agrees: stored, every action area shows the label, both sides get agreement_update', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    const proposal = await a.agreements.sendBurnAgreement(ub.id, 5);
+    a.chat.sendPairEvent(a.chat.chatApi._channel, 'new_message', { message_id: proposal.id, from_user_id: ua.id, to_user_id: ub.id });
+    await until('buttons offered', () => b.pane.querySelector('.agreement-agree') !== null);
+    (b.pane.querySelector('.agreement-agree') as HTMLElement).click();
+    await until('label shown', () => b.pane.querySelector('.agreement-actions')?.textContent === '✅ 已同意');
+    await until('peer told', () => a.seen.updates.length === 1);
+    const agreementId = b.messages.parseAgreementId(proposal.content);
+    expect(a.seen.updates).toEqual([{ agreementId, type: 'burn', action: 'agree' }]);
+    expect(b.seen.updates).toEqual(a.seen.updates);
+    expect((await a.agreements.loadBurnAgreement(ub.id))?.status).toBe('accepted');
+  });
+
+  test('a refused decision is logged, leaves the buttons and tells nobody', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    const proposal = await a.agreements.sendReadReceiptAgreement(ub.id);
+    const agreementId = String(a.messages.parseAgreementId(proposal.content));
+    // The proposer's pane holds the recipient's view too, to see that it stays as it was.
+    await b.messages.renderSystemMessage(proposal, ub.id, a.pane);
+    const log = vi.spyOn(console, 'log');
+    await a.chat.resolveAgreement(agreementId, 'read_receipt', 'agree');
+    expect(log).toHaveBeenCalledWith('处理约定失败', expect.anything());
+    expect(a.pane.querySelectorAll('.agreement-actions button')).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([a.seen.updates, b.seen.updates]).toEqual([[], []]);
+    expect((await b.agreements.loadReadReceiptAgreement(ua.id))?.status).toBe('pending');
+  });
+});
+
+describe('after the connection drops', () => {
+  test('what the friend sent during the gap is read back once the channel is joined again, without doubles', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    const before = await a.chat.chatApi.sendMessage(ub.id, 'before');
+    await until('live delivery', () => b.seen.messages.length === 1);
+    // Cut the peer's socket as a network loss would; the client reconnects on its own.
+    (ub.client.realtime as unknown as { socketAdapter: { getSocket(): { conn: { terminate?(): void; close(): void } } } }).socketAdapter
+      .getSocket()
+      .conn.terminate?.();
+    await until('peer channel down', () => b.chat.chatApi._channel?.state !== 'joined');
+    const gap1 = await a.chat.chatApi.sendMessage(ub.id, 'during 1');
+    const { data: note } = await ua.client.from('stickers').insert({ from_user_id: ua.id, to_user_id: ub.id, content: 'gap note', is_read: false }).select().single();
+    a.chat.sendPairEvent(a.chat.chatApi._channel, 'new_sticker', { sticker_id: note.id, from_user_id: ua.id, to_user_id: ub.id });
+    const gap2 = await a.chat.chatApi.sendMessage(ub.id, 'during 2');
+    await until('rejoined and caught up', () => b.seen.messages.length === 3 && b.seen.stickers.length === 1, 20_000);
+    expect(b.seen.messages.map((m) => m.id)).toEqual([before.id, gap1.id, gap2.id]);
+    expect(b.shownMessageIds()).toEqual([before.id, gap1.id, gap2.id]);
+    const after = await a.chat.chatApi.sendMessage(ub.id, 'after');
+    await until('live again', () => b.seen.messages.length === 4);
+    expect(b.seen.messages.at(-1)?.id).toBe(after.id);
+  });
+});
