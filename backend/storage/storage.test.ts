@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { signedInUser, type SignedInUser } from './test-users.ts';
 import { ensureVideoBucket } from './test-bucket.ts';
-import { sweepExpiredObjects } from './sweep.ts';
+import { startVideoSweep, sweepExpiredObjects } from './sweep.ts';
 
 let service: TestService;
 let alice: SignedInUser;
@@ -205,6 +205,21 @@ describe('video sweep', () => {
     expect((await storedFiles()).length).toBe(files.length - 1);
     const { rows } = await service.db.pg.query('select 1 from storage.objects where name = $1', [oldPath]);
     expect(rows).toHaveLength(0);
+  });
+
+  test('the periodic sweep removes an expired video on its own and stops when asked', async () => {
+    const path = videoPath(alice, 'periodic');
+    expect((await alice.client.storage.from('chat-video').upload(path, new Blob([bytesOf(10)], { type: 'video/mp4' }))).error).toBeNull();
+    await service.db.pg.query(`update storage.objects set created_at = now() - interval '8 days' where name = $1`, [path]);
+    const sweep = startVideoSweep(service.ctx, { firstRunDelayMs: 0, intervalMs: 50 });
+    try {
+      await vi.waitFor(async () => {
+        const { rows } = await service.db.pg.query('select 1 from storage.objects where name = $1', [path]);
+        expect(rows).toHaveLength(0);
+      }, { timeout: 10_000, interval: 20 });
+    } finally {
+      await sweep.stop();
+    }
   });
 });
 

@@ -32,19 +32,25 @@ export interface VideoSweep {
   stop(): Promise<void>;
 }
 
-/** Runs the sweep every `intervalMs` (default hourly) until stopped; a failed run is logged, not fatal. */
-export function startVideoSweep(ctx: ServiceContext, options: SweepOptions & { intervalMs?: number } = {}): VideoSweep {
+/**
+ * Runs the sweep shortly after start and then every `intervalMs` (default hourly) until stopped, so
+ * a service that is restarted often still sweeps; a failed run is logged, not fatal.
+ */
+export function startVideoSweep(ctx: ServiceContext, options: SweepOptions & { intervalMs?: number; firstRunDelayMs?: number } = {}): VideoSweep {
   let running: Promise<unknown> = Promise.resolve();
   let stopped = false;
   const tick = () => {
     if (stopped) return;
     running = sweepExpiredObjects(ctx, options).catch((err) => console.error('[storage] video sweep failed', err));
   };
+  const first = setTimeout(tick, options.firstRunDelayMs ?? 10_000);
   const timer = setInterval(tick, options.intervalMs ?? 60 * 60 * 1000);
+  first.unref();
   timer.unref();
   return {
     async stop() {
       stopped = true;
+      clearTimeout(first);
       clearInterval(timer);
       await running;
     },
