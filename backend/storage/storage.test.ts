@@ -47,10 +47,11 @@ function rawRequest(method: string, path: string, headers: Record<string, string
 
 describe('upload and public read', () => {
   test.each([
-    ['a Blob (multipart form)', () => new Blob([bytesOf(300)], { type: 'video/mp4' })],
-    ['an ArrayBuffer (raw body)', () => bytesOf(300).buffer],
-  ])('an upload of %s into the own folder reads back byte for byte from its public URL', async (_form, body) => {
-    const path = videoPath(alice, 'own1');
+    ['a Blob (multipart form)', 'mp4', () => new Blob([bytesOf(300)], { type: 'video/mp4' })],
+    ['an ArrayBuffer (raw body)', 'MOV', () => bytesOf(300).buffer],
+    ['a Blob named in Chinese with a space', '我的 视频', () => new Blob([bytesOf(300)], { type: 'video/mp4' })],
+  ])('an upload of %s into the own folder reads back byte for byte from its public URL', async (_form, extension, body) => {
+    const path = `${alice.id}/${Date.now()}_own1.${extension}`;
     const bucket = alice.client.storage.from('chat-video');
     const { data, error } = await bucket.upload(path, body(), { cacheControl: '3600', upsert: false, contentType: 'video/mp4' });
     expect(error).toBeNull();
