@@ -54,7 +54,7 @@ begin
   if old.status = 'rejected' and new.status = 'pending' then
     return new;
   end if;
-  raise exception 'friend request status cannot change from % to %', old.status, new.status
+  raise exception '好友请求状态无法从 % 变为 %', old.status, new.status
     using errcode = '42501';
 end
 $$;

@@ -67,7 +67,7 @@ begin
   if others_same and terms_same and old.status = 'accepted' and new.status = 'revoked' then
     return new;
   end if;
-  raise exception 'agreement cannot change from % to % by this user', old.status, new.status
+  raise exception '约定状态已变化或无权操作（% → %）', old.status, new.status
     using errcode = '42501';
 end
 $$;
