@@ -4,7 +4,6 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { signedInUser, type SignedInUser } from './test-users.ts';
-import { ensureVideoBucket } from './test-bucket.ts';
 import { startVideoSweep, sweepExpiredObjects } from './sweep.ts';
 
 let service: TestService;
@@ -13,7 +12,6 @@ let bob: SignedInUser;
 
 beforeAll(async () => {
   service = await startTestService();
-  await ensureVideoBucket(service);
   alice = await signedInUser(service);
   bob = await signedInUser(service);
 });
