@@ -18,7 +18,8 @@ startScreen(async () => {
   const friendsList = byId('friends-list');
   const badge = byId('friend-request-badge');
   const requestsList = byId('modal-requests-list');
-  const refreshFriends = () => loadFriendsList(friendsList, me);
+  const friendsCount = byId('friends-count');
+  const refreshFriends = () => loadFriendsList(friendsList, me, friendsCount);
   const refreshBadge = () => updateBadge(badge, me);
   const refreshRequests = () => loadModalRequests(requestsList, me);
 

@@ -4,9 +4,11 @@ import { messageItem, userBlock } from './user-block.ts';
 import { badgeText } from './greeting.ts';
 
 /** Refills the friends list: one tappable row per friend, in the order the backend gives. */
-export async function loadFriendsList(list: HTMLElement, userId: string): Promise<void> {
+export async function loadFriendsList(list: HTMLElement, userId: string, counter?: HTMLElement): Promise<void> {
+  const count = (n: number) => counter && (counter.textContent = n > 0 ? `${n} 位` : '');
   try {
     const friends = await loadFriends(userId);
+    count(friends.length);
     if (friends.length === 0) {
       list.replaceChildren(messageItem('还没有好友，点击 ➕ 添加'));
       return;
@@ -27,6 +29,7 @@ export async function loadFriendsList(list: HTMLElement, userId: string): Promis
     );
   } catch (error) {
     console.error('加载好友列表失败:', error);
+    count(0);
     list.replaceChildren(messageItem('加载失败，请刷新重试'));
   }
 }

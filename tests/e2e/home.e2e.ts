@@ -1,0 +1,238 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { nodeClient } from '../../backend/testing/service.ts';
+import { launchBrowser, newPhoneContext } from './harness/browser.ts';
+import { screenshotOnFailure } from './harness/failure-shots.ts';
+import { fireShellEvent, installNativeShell, shellCalls, type NativeShellOptions } from './harness/native-shell.ts';
+import { createConfirmedUserViaApi, signInThroughForm, type E2eUser } from './harness/users.ts';
+
+const { appUrl, apiUrl, publishableKey } = inject('e2e');
+const SHOTS = join(process.cwd(), 'test-results');
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+screenshotOnFailure(() => contexts.flatMap((c) => c.pages()));
+
+interface Phone {
+  user: E2eUser;
+  page: Page;
+  /** Uncaught exceptions and console errors, apart from the browser's own request for an icon. */
+  errors: string[];
+  logs: string[];
+}
+
+/** A phone with the user signed in on the home screen; with `shell`, inside the stand-in native shell. */
+async function phone(user: E2eUser, shell?: NativeShellOptions): Promise<Phone> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  if (shell) await installNativeShell(context, shell);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logs: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (m) => {
+    logs.push(m.text());
+    const icon = m.location().url.endsWith('/favicon.ico');
+    if (m.type() === 'error' && !icon) errors.push(`console: ${m.text()} (${m.location().url})`);
+  });
+  await signInThroughForm(page, user);
+  await page.locator('#friends-list .list-empty, #friends-list .friend-row').first().waitFor();
+  return { user, page, errors, logs };
+}
+
+const textOf = (page: Page, selector: string) => page.locator(selector).first().textContent();
+
+/** Waits for the notice, checks its text and dismisses it. */
+async function dismissNotice(page: Page, expected: string): Promise<void> {
+  const notice = page.locator('.notice-overlay');
+  await notice.waitFor();
+  expect(await notice.locator('.notice-text').textContent()).toBe(expected);
+  await notice.locator('.notice-ok').click();
+  await notice.waitFor({ state: 'detached' });
+}
+
+async function openSearchTab(page: Page): Promise<void> {
+  if (await page.locator('#add-friend-modal').isHidden()) await page.click('#open-add-friend');
+  await page.click('.modal-tab:not([data-tab="requests"])');
+}
+
+/** Searches in the modal and gives the result rows' texts once the search has finished. */
+async function search(page: Page, keyword: string): Promise<string[]> {
+  await openSearchTab(page);
+  await page.fill('#modal-search-input', keyword);
+  await page.click('#modal-search-btn');
+  await page.waitForFunction(() => {
+    const area = document.querySelector('#modal-search-results');
+    return area && !['搜索中...', '输入关键词搜索用户'].includes(area.textContent ?? '');
+  });
+  return page.locator('#modal-search-results > li').allTextContents();
+}
+
+/** No page error and no console error on any of the phones. */
+function expectNoFaults(...phones: Phone[]): void {
+  expect(phones.flatMap((p) => p.errors)).toEqual([]);
+}
+
+const friendNames = (page: Page) => page.locator('#friends-list .friend-row .list-item-title').allTextContents();
+
+async function devicesOf(user: E2eUser): Promise<string[]> {
+  const client = nodeClient(apiUrl, publishableKey);
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  const { data, error: readError } = await client.from('devices').select('registration_id').eq('user_id', user.id);
+  if (readError) throw readError;
+  return data.map((d) => d.registration_id as string);
+}
+
+describe('two people find each other and become friends', () => {
+  let a: Phone;
+  let b: Phone;
+  let bNumber: string;
+
+  beforeAll(async () => {
+    const [ua, ub] = await Promise.all([
+      createConfirmedUserViaApi({ displayName: '甲 海棠', location: '中国 浙江省 杭州市' }),
+      createConfirmedUserViaApi({ displayName: '乙 & 栖' }),
+    ]);
+    [a, b] = await Promise.all([phone(ua, { registrationId: 'reg-phone-a' }), phone(ub)]);
+  });
+
+  test('each home screen greets its user, has no friends yet and no badge', async () => {
+    for (const p of [a, b]) {
+      expect(await textOf(p.page, '#greeting-name')).toBe(p.user.displayName);
+      expect(await p.page.locator('#friends-list').textContent()).toBe('还没有好友，点击 ➕ 添加');
+      expect(await p.page.locator('#friend-request-badge').isHidden()).toBe(true);
+      expect(await p.page.locator('#add-friend-modal').isHidden()).toBe(true);
+    }
+  });
+
+  test('push starts inside the native shell and is skipped in a plain browser', async () => {
+    await a.page.waitForFunction(() =>
+      (globalThis as unknown as { __nativeShell: { calls: { method: string }[] } }).__nativeShell.calls.some((c) => c.method === 'setAlias'),
+    );
+    const calls = await shellCalls(a.page);
+    expect(calls.map((c) => c.method)).toEqual(['startJPush', 'addListener', 'addListener', 'getRegistrationID', 'setAlias']);
+    expect(calls.at(-1)?.args).toEqual({ alias: a.user.id });
+    expect(await devicesOf(a.user)).toEqual(['reg-phone-a']);
+    expect(b.logs).toContain('[push] 非原生环境，跳过推送初始化');
+  });
+
+  test('A finds B by ID, by nickname and by member number', async () => {
+    const [byId] = await search(a.page, b.user.username);
+    expect(byId).toContain(b.user.displayName);
+    expect(byId).toContain('➕ 添加好友');
+    bNumber = /No\.(\d+)/.exec(byId)![1];
+    for (const keyword of [b.user.displayName, ` ${bNumber} `, `00${bNumber}`]) {
+      const rows = await search(a.page, keyword);
+      expect(rows, keyword).toHaveLength(1);
+      expect(rows[0]).toContain(`ID: ${b.user.username} · No.${bNumber}`);
+    }
+    expect(await search(a.page, 'no_such_user_anywhere')).toEqual(['未找到匹配的用户']);
+    await a.page.fill('#modal-search-input', '   ');
+    await a.page.click('#modal-search-btn');
+    expect(await textOf(a.page, '#modal-search-results')).toBe('请输入关键词');
+  });
+
+  test('A sends a request; the row then shows it as sent', async () => {
+    await search(a.page, b.user.username);
+    await a.page.click('#modal-search-results button[data-add-user-id]');
+    await dismissNotice(a.page, '✅ 好友请求已发送！');
+    await a.page.locator('#modal-search-results', { hasText: '⏳ 已发送，等待处理' }).waitFor();
+    await mkdir(SHOTS, { recursive: true });
+    await a.page.screenshot({ path: join(SHOTS, 'home-modal-search.png') });
+    expect(await a.page.locator('#friend-request-badge').isHidden()).toBe(true);
+  });
+
+  test('B sees the badge at 1, the request, and the other side of the search', async () => {
+    await b.page.reload();
+    await b.page.locator('#friend-request-badge').waitFor({ state: 'visible' });
+    expect(await textOf(b.page, '#friend-request-badge')).toBe('1');
+    expect(await search(b.page, a.user.username)).toEqual([expect.stringContaining('📩 对方已发送，请去“好友请求”处理')]);
+    await b.page.click('.modal-tab[data-tab="requests"]');
+    await b.page.locator('#modal-requests-list .request-row').waitFor();
+    const row = await textOf(b.page, '#modal-requests-list .request-row');
+    expect(row).toContain(a.user.displayName);
+    expect(row).toContain('📍 中国 浙江省 杭州市');
+    await b.page.screenshot({ path: join(SHOTS, 'home-modal-requests.png') });
+  });
+
+  test('B accepts; the request leaves, the badge hides and both lists show each other', async () => {
+    await b.page.click('#modal-requests-list button[data-action="accept"]');
+    await dismissNotice(b.page, '✅ 已同意好友请求！');
+    await b.page.locator('#modal-requests-list', { hasText: '🎉 暂无好友请求' }).waitFor();
+    await b.page.locator('#friend-request-badge').waitFor({ state: 'hidden' });
+    expect(await friendNames(b.page)).toEqual([a.user.displayName]);
+    await b.page.click('#modal-close-btn');
+    expect(await b.page.locator('#add-friend-modal').isHidden()).toBe(true);
+
+    await a.page.reload();
+    await a.page.locator('#friends-list .friend-row').waitFor();
+    expect(await friendNames(a.page)).toEqual([b.user.displayName]);
+    expect(await search(a.page, bNumber)).toEqual([expect.stringContaining('✅ 好友')]);
+    await a.page.click('#add-friend-modal', { position: { x: 5, y: 5 } });
+    expect(await a.page.locator('#add-friend-modal').isHidden()).toBe(true);
+    await a.page.screenshot({ path: join(SHOTS, 'home-friends.png') });
+    expectNoFaults(a, b);
+  });
+
+  test('tapping a friend opens the chat with the id and the name', async () => {
+    await b.page.click('#friends-list .friend-row');
+    await b.page.waitForURL(/\/chat\.html\?/);
+    const url = new URL(b.page.url());
+    expect(url.search).toBe(`?userId=${encodeURIComponent(a.user.id)}&userName=${encodeURIComponent(a.user.displayName)}`);
+  });
+
+  test('a tapped notification on A\'s home screen opens the chat with B; one without an id does nothing', async () => {
+    const visited: string[] = [];
+    a.page.on('framenavigated', (frame) => {
+      if (frame === a.page.mainFrame()) visited.push(frame.url());
+    });
+    expect(await fireShellEvent(a.page, 'notificationOpened', { rawData: { extra: { userName: '无人' } } })).toBe(1);
+    expect(await fireShellEvent(a.page, 'notificationOpened', { rawData: {} })).toBe(1);
+    await a.page.evaluate((extra) => {
+      const shell = (globalThis as unknown as { __nativeShell: { fire(n: string, d: unknown): unknown } }).__nativeShell;
+      void shell.fire('notificationOpened', { rawData: { extra } });
+    }, { fromUserId: '', chatId: b.user.id, userName: b.user.displayName });
+    await a.page.waitForURL(/\/chat\.html\?/);
+    expect(visited.map((u) => new URL(u).search)).toEqual([
+      `?userId=${encodeURIComponent(b.user.id)}&userName=${encodeURIComponent(b.user.displayName)}`,
+    ]);
+  });
+
+  test('signing out returns to the login screen', async () => {
+    await a.page.goto(`${appUrl}/main.html`);
+    await a.page.locator('#friends-list .friend-row').waitFor();
+    await a.page.click('#btn-logout');
+    await a.page.waitForURL(/\/login\.html/);
+    await a.page.goto(`${appUrl}/main.html`);
+    await a.page.waitForURL(/\/login\.html/);
+  });
+});
+
+describe('user text is shown as text', () => {
+  test('a nickname and a location shaped like markup show literally and run nothing', async () => {
+    const nickname = '<img src onerror=q>';
+    const location = '<img src=x onerror="document.title=1">';
+    const [evil, viewer] = await Promise.all([
+      createConfirmedUserViaApi({ displayName: nickname, location }),
+      createConfirmedUserViaApi({ displayName: '看客' }),
+    ]);
+    const [e, v] = await Promise.all([phone(evil), phone(viewer)]);
+    expect(await textOf(e.page, '#greeting-name')).toBe(nickname);
+    const [row] = await search(v.page, evil.username);
+    expect(row).toContain(nickname);
+    expect(row).toContain(`📍 ${location}`);
+    expect(await v.page.locator('#modal-search-results img').count()).toBe(0);
+    expect(await v.page.locator('#modal-search-results .list-item-title').textContent()).toBe(nickname);
+    expect(await v.page.title()).toBe('栖棠');
+    expectNoFaults(e, v);
+  });
+});
