@@ -13,8 +13,12 @@ export interface E2eContext {
   appUrl: string;
   /** The same app built without `SUPABASE_URL`. */
   brokenAppUrl: string;
+  /** The folder of the working build, to look at what it ships. */
+  appDir: string;
   apiUrl: string;
   publishableKey: string;
+  /** The service-role key, present in the environment of the build so a test can prove it is not shipped. */
+  secretKey: string;
 }
 
 declare module 'vitest' {
@@ -28,13 +32,14 @@ const CONFIG_FILE = fileURLToPath(new URL('../../../vite.config.ts', import.meta
 
 // The build reads its settings from the environment; each build gets exactly the ones given.
 async function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
-  const saved = Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name]]));
-  for (const name of SETTING_NAMES) delete process.env[name];
+  const names = [...SETTING_NAMES, ...Object.keys(settings)];
+  const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  for (const name of names) delete process.env[name];
   Object.assign(process.env, settings);
   try {
     await build({ configFile: CONFIG_FILE, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
-    for (const name of SETTING_NAMES) {
+    for (const name of names) {
       if (saved[name] === undefined) delete process.env[name];
       else process.env[name] = saved[name];
     }
@@ -55,14 +60,18 @@ export default async function setup(project: TestProject) {
       IMGBB_API_KEY: service.keys.imgbb_api_key,
       IMGBB_UPLOAD_URL: `${service.url}/image-host/1/upload`,
     };
-    await buildApp(appDir, settings);
+    // Secrets sit in the build's environment too, as they may on a developer's machine.
+    await buildApp(appDir, { ...settings, SUPABASE_SERVICE_ROLE_KEY: service.keys.secret_key, SUPABASE_SECRET_KEY: service.keys.secret_key });
     const { SUPABASE_URL: _omitted, ...withoutUrl } = settings;
     await buildApp(brokenDir, withoutUrl);
   } catch (error) {
     await Promise.all([service.stop(), web.close()]);
     throw error;
   }
-  project.provide('e2e', { appUrl: web.url, brokenAppUrl: `${web.url}/broken`, apiUrl: service.url, publishableKey: service.keys.publishable_key });
+  project.provide('e2e', {
+    appUrl: web.url, brokenAppUrl: `${web.url}/broken`, appDir, apiUrl: service.url,
+    publishableKey: service.keys.publishable_key, secretKey: service.keys.secret_key,
+  });
   return async () => {
     await Promise.all([service.stop(), web.close()]);
     await rm(work, { recursive: true, force: true });
