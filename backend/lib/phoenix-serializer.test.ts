@@ -67,9 +67,16 @@ describe('serializer 2.0.0 binary frames', () => {
 function libraryCodec(vsn: '1.0.0' | '2.0.0') {
   const rt = new RealtimeClient('ws://localhost:1/realtime/v1', { params: { apikey: 'k' }, vsn, transport: WebSocket as never });
   return {
-    encode: (m: PhoenixMessage): Frame => rt.encode(m as never, (f: ArrayBuffer | string) => (typeof f === 'string' ? f : new Uint8Array(f))) as Frame,
-    decode: (f: Frame): PhoenixMessage =>
-      rt.decode((typeof f === 'string' ? f : f.slice().buffer) as never, (m: PhoenixMessage) => m) as PhoenixMessage,
+    encode(m: PhoenixMessage): Frame {
+      let out: Frame = '';
+      rt.encode(m as never, (f: ArrayBuffer | string) => void (out = typeof f === 'string' ? f : new Uint8Array(f)));
+      return out;
+    },
+    decode(f: Frame): PhoenixMessage {
+      let out: unknown;
+      rt.decode((typeof f === 'string' ? f : f.slice().buffer) as never, (m: unknown) => void (out = m));
+      return out as PhoenixMessage;
+    },
   };
 }
 

@@ -108,7 +108,7 @@ function encodeUserBroadcast(topic: string, b: UserBroadcast): Uint8Array | unde
   const binary = b.payload instanceof Uint8Array;
   const fields = [topic, b.event, b.meta === undefined ? '' : JSON.stringify(b.meta)].map((t) => utf8.encode(t));
   if (fields.some((f) => f.byteLength > 255)) return undefined;
-  const body = binary ? (b.payload as Uint8Array) : utf8.encode(JSON.stringify(b.payload ?? {}));
+  const body = binary ? (b.payload as Uint8Array) : (jsonBytes(b.payload) ?? utf8.encode(JSON.stringify(b.payload ?? {})));
   const header = Uint8Array.of(KIND.userBroadcast, ...fields.map((f) => f.byteLength), binary ? PAYLOAD_BINARY : PAYLOAD_JSON);
   return concat([header, ...fields, body]);
 }
@@ -141,14 +141,25 @@ class FrameReader {
   }
 }
 
+// The JSON text a decoded broadcast payload was read from, so that forwarding it re-sends those
+// bytes instead of writing the same JSON again. Payloads are never changed after decoding.
+const sourceJson = new WeakMap<object, Uint8Array>();
+
+function jsonBytes(payload: unknown): Uint8Array | undefined {
+  return payload && typeof payload === 'object' ? sourceJson.get(payload) : undefined;
+}
+
 function userPayload(encoding: number, body: Uint8Array): unknown {
   if (encoding === PAYLOAD_BINARY) return body;
   if (encoding !== PAYLOAD_JSON) throw new FrameError('unknown payload encoding');
+  let parsed: unknown;
   try {
-    return JSON.parse(fromUtf8.decode(body));
+    parsed = JSON.parse(fromUtf8.decode(body));
   } catch {
     throw new FrameError('broadcast payload is not JSON');
   }
+  if (parsed && typeof parsed === 'object') sourceJson.set(parsed, body);
+  return parsed;
 }
 
 function parseMeta(text: string): Record<string, unknown> | undefined {

@@ -60,6 +60,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
   const channels = new Map<string, JoinedChannel>();
   const log = deps.log ?? (() => {});
   let queue: Promise<void> = Promise.resolve();
+  let waiting = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let gone = false;
 
@@ -168,7 +169,8 @@ export function createConnection(deps: ConnectionDeps): Connection {
     armExpiry(ch);
   }
 
-  async function handle(m: PhoenixMessage) {
+  // Joins and token updates wait for the database; everything else is answered at once.
+  function handle(m: PhoenixMessage): void | Promise<void> {
     if (m.topic === 'phoenix') {
       if (m.event === 'heartbeat') return reply(m, 'ok');
       return reply(m, 'error', { reason: `unknown event ${m.event} on topic phoenix` });
@@ -210,7 +212,22 @@ export function createConnection(deps: ConnectionDeps): Connection {
         if (!(err instanceof FrameError)) log('realtime: frame not decoded', err);
         return queue; // unreadable frames are ignored; the socket stays open
       }
-      queue = queue.then(() => handle(m)).catch((err) => log('realtime: message failed', err));
+      // While an earlier frame still waits for the database, later ones queue behind it, keeping their order.
+      if (waiting > 0) {
+        waiting++;
+        queue = queue.then(() => handle(m)).catch((err) => log('realtime: message failed', err)).finally(() => void waiting--);
+        return queue;
+      }
+      let done: void | Promise<void> = undefined;
+      try {
+        done = handle(m);
+      } catch (err) {
+        log('realtime: message failed', err);
+      }
+      if (done) {
+        waiting++;
+        queue = done.catch((err) => log('realtime: message failed', err)).finally(() => void waiting--);
+      }
       return queue;
     },
     closed() {
