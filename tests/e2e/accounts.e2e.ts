@@ -96,8 +96,13 @@ describe('registration and sign-in', () => {
     await page.goto(`${appUrl}/login.html`);
     await page.fill('#login-email', user.email);
     await page.fill('#login-password', 'not-the-password');
+    let signIns = 0;
+    page.on('request', (request) => void (request.url().includes('/auth/v1/token') && signIns++));
+    // Two quick presses: the second finds the button disabled and starts nothing.
+    await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await expectText(page, '#status', '❌ 邮箱或密码错误，请重试');
+    expect(signIns).toBe(1);
     expect(await page.isEnabled('#btn-login')).toBe(true);
     expect(await page.inputValue('#login-email')).toBe(user.email);
   });
@@ -128,6 +133,21 @@ describe('registration and sign-in', () => {
     await expectText(page, '#register-status', '⚠️ 这个ID已被占用，请换一个');
     expect(await mailsTo(email)).toEqual([]);
     expect(await page.inputValue('#reg-email')).toBe(email);
+  });
+
+  test('signing up with an address already registered shows the service message and keeps the form', async () => {
+    const existing = await createConfirmedUserViaApi();
+    const page = await newPage();
+    await page.goto(`${appUrl}/register.html`);
+    const username = `again_${uniqueSuffix()}`;
+    await fillRegistration(page, { email: existing.email, password: 'secret12', displayName: '又来了', username });
+    await page.check('#agree-terms');
+    await page.click('#btn-register');
+    await expectText(page, '#register-status', '❌ 注册失败：User already registered');
+    expect(await page.inputValue('#reg-username')).toBe(username);
+    expect(await page.inputValue('#reg-city')).toBe('广州市');
+    expect(await page.isEnabled('#btn-register')).toBe(true);
+    expect(page.url()).toMatch(/\/register\.html$/);
   });
 
   test('the legal links open their screens in new windows while the form keeps its input', async () => {
