@@ -10,7 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startService, type RunningService } from '../backend/server.ts';
 import { signAccessToken } from '../backend/lib/jwt.ts';
 import { realtimeClient, pairTopic, openChannel, firstStatus } from '../backend/realtime/test-clients.ts';
-import { writeRealtimeResults, type ResultRow } from './lib/realtime-results.ts';
+import { writeResults, type ResultRow } from './lib/report.ts';
 
 const quick = process.env.BENCH_QUICK === '1';
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
@@ -146,7 +146,7 @@ try {
     { name: 'load: lost', value: loaded.lost, unit: 'messages', reference: 'goal 0' },
     { name: 'load: doubled', value: loaded.doubled, unit: 'messages', reference: 'goal 0' },
   ];
-  await writeRealtimeResults('realtime', rows);
+  await writeResults('realtime', rows);
   const ok = bMedian / echoMedian <= 3 && loadP99 <= 100 && loaded.lost === 0 && loaded.doubled === 0;
   console.log(ok ? 'all realtime goals met' : 'some realtime goals missed');
 } finally {
