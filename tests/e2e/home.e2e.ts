@@ -207,11 +207,15 @@ describe('two people find each other and become friends', () => {
     ]);
   });
 
-  test('signing out returns to the login screen', async () => {
+  test('signing out returns to the login screen, also on a second page holding the same session', async () => {
     await a.page.goto(`${appUrl}/main.html`);
     await a.page.locator('#friends-list .friend-row').waitFor();
+    const second = await a.page.context().newPage();
+    await second.goto(`${appUrl}/main.html`);
+    await second.locator('#friends-list .friend-row').waitFor();
     await a.page.click('#btn-logout');
     await a.page.waitForURL(/\/login\.html/);
+    await second.waitForURL(/\/login\.html/);
     await a.page.goto(`${appUrl}/main.html`);
     await a.page.waitForURL(/\/login\.html/);
   });
@@ -234,5 +238,68 @@ describe('user text is shown as text', () => {
     expect(await v.page.locator('#modal-search-results .list-item-title').textContent()).toBe(nickname);
     expect(await v.page.title()).toBe('栖棠');
     expectNoFaults(e, v);
+  });
+});
+
+describe('the add-friend modal and the badge', () => {
+  /** Sends a friend request from a fresh account to `to`, through the real client library. */
+  async function requestFrom(to: E2eUser): Promise<E2eUser> {
+    const sender = await createConfirmedUserViaApi();
+    const client = nodeClient(apiUrl, publishableKey);
+    const signIn = await client.auth.signInWithPassword({ email: sender.email, password: sender.password });
+    if (signIn.error) throw signIn.error;
+    const { error } = await client.from('friends').insert({ user_id: sender.id, friend_id: to.id, status: 'pending' });
+    if (error) throw error;
+    return sender;
+  }
+
+  test('the badge shows 9, then "9+" at ten; refusing one brings it back to 9', async () => {
+    const me = await phone(await createConfirmedUserViaApi());
+    const senders = await Promise.all(Array.from({ length: 9 }, () => requestFrom(me.user)));
+    await me.page.reload();
+    await me.page.locator('#friend-request-badge').waitFor({ state: 'visible' });
+    expect(await textOf(me.page, '#friend-request-badge')).toBe('9');
+    senders.push(await requestFrom(me.user));
+    await me.page.reload();
+    await me.page.locator('#friend-request-badge').waitFor({ state: 'visible' });
+    expect(await textOf(me.page, '#friend-request-badge')).toBe('9+');
+
+    await me.page.click('#open-add-friend');
+    await me.page.locator('#modal-requests-list .request-row').first().waitFor();
+    expect(await me.page.locator('#modal-requests-list .request-row').count()).toBe(10);
+    await me.page.click('#modal-requests-list .request-row >> nth=0 >> button[data-action="reject"]');
+    await dismissNotice(me.page, '已拒绝该请求');
+    await me.page.waitForFunction(() => document.querySelectorAll('#modal-requests-list .request-row').length === 9);
+    await me.page.waitForFunction(() => document.querySelector('#friend-request-badge')?.textContent === '9');
+    expect(await me.page.locator('#friends-list').textContent()).toBe('还没有好友，点击 ➕ 添加');
+    expectNoFaults(me);
+  });
+
+  test('opens on the requests tab, stays open on taps inside, keeps the keyword across tabs', async () => {
+    const me = await phone(await createConfirmedUserViaApi());
+    const { page } = me;
+    await page.click('#open-add-friend');
+    await page.locator('#modal-requests-list', { hasText: '🎉 暂无好友请求' }).waitFor();
+    expect(await page.locator('#modal-search-panel').isHidden()).toBe(true);
+
+    await search(page, me.user.username.slice(0, 6));
+    await page.click('.modal-box', { position: { x: 20, y: 20 } });
+    await page.click('.modal-tabs');
+    expect(await page.locator('#add-friend-modal').isVisible()).toBe(true);
+
+    await page.click('.modal-tab:not([data-tab="requests"])');
+    expect(await textOf(page, '#modal-search-results')).toBe('输入关键词搜索用户');
+    expect(await page.inputValue('#modal-search-input')).toBe(me.user.username.slice(0, 6));
+
+    await page.click('#modal-close-btn');
+    expect(await page.locator('#add-friend-modal').isHidden()).toBe(true);
+    await page.click('#open-add-friend');
+    expect(await page.locator('.modal-tab.active').getAttribute('data-tab')).toBe('requests');
+    expect(await page.locator('#modal-requests-list').isVisible()).toBe(true);
+    expect(await page.locator('#modal-search-panel').isHidden()).toBe(true);
+    await page.click('.modal-tab:not([data-tab="requests"])');
+    expect(await textOf(page, '#modal-search-results')).toBe('输入关键词搜索用户');
+    expect(await page.inputValue('#modal-search-input')).toBe(me.user.username.slice(0, 6));
+    expectNoFaults(me);
   });
 });
