@@ -5,6 +5,7 @@ import { withCaller } from '../db/index.ts';
 import type { Caller } from '../lib/caller.ts';
 import { createCatalogue, type Catalogue } from './catalogue.ts';
 import { createCallerCache } from './caller-cache.ts';
+import { createCallerPipeline } from './caller-pipeline.ts';
 import { errorBody, RestError, toRestError, unknownTable } from './errors.ts';
 import { planDelete } from './delete.ts';
 import { planInsert } from './insert.ts';
@@ -20,6 +21,12 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 const TEXT_OID = 25;
 
 type Planner = (req: RestRequest) => Plan;
+
+interface Action {
+  planner: Planner;
+  /** Reads run in one pipelined round trip; writes in a transaction that a failed check can roll back. */
+  readOnly: boolean;
+}
 
 function errorResponse(c: Context, err: RestError): Response {
   return c.json(errorBody(err), err.status as 400);
@@ -62,13 +69,16 @@ export function restApp(ctx: ServiceContext): Hono {
   const callerFor = createCallerCache(ctx.keys);
   const app = new Hono();
 
-  const handle = (planner: Planner, withBody: boolean) => async (c: Context) => {
+  const readAsCaller = createCallerPipeline(ctx.db);
+  const handle = ({ planner, readOnly }: Action) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
       caller = await callerFor(c.req.header('apikey'), c.req.header('authorization'));
-      const plan = await planWithFreshNames(catalogue, planner, await readRequest(c, catalogue, withBody));
-      const paramTypes = plan.params.values.map(() => TEXT_OID);
-      const res = await withCaller(ctx.db, caller, async (tx) => plan.finish(await tx.query(plan.sql, plan.params.values, { paramTypes })));
+      const plan = await planWithFreshNames(catalogue, planner, await readRequest(c, catalogue, !readOnly && c.req.method !== 'DELETE'));
+      const values = plan.params.values;
+      const res = readOnly
+        ? plan.finish(await readAsCaller(caller, plan.sql, values))
+        : await withCaller(ctx.db, caller, async (tx) => plan.finish(await tx.query(plan.sql, values, { paramTypes: values.map(() => TEXT_OID) })));
       return new Response(res.body, { status: res.status, headers: res.headers });
     } catch (err) {
       const restError = toRestError(err, caller);
@@ -82,10 +92,10 @@ export function restApp(ctx: ServiceContext): Hono {
     onError: (c) => errorResponse(c, new RestError(413, 'request_too_large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)),
   });
 
-  app.on(['GET', 'HEAD'], '/:table', handle(planSelect, false));
-  app.post('/:table', limit, handle(planInsert, true));
-  app.patch('/:table', limit, handle(planUpdate, true));
-  app.delete('/:table', handle(planDelete, false));
+  app.on(['GET', 'HEAD'], '/:table', handle({ planner: planSelect, readOnly: true }));
+  app.post('/:table', limit, handle({ planner: planInsert, readOnly: false }));
+  app.patch('/:table', limit, handle({ planner: planUpdate, readOnly: false }));
+  app.delete('/:table', handle({ planner: planDelete, readOnly: false }));
   app.all('/:table', (c) => errorResponse(c, new RestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`)));
   app.all('*', (c) => errorResponse(c, new RestError(404, 'PGRST125', 'Invalid path specified in request URL')));
   app.onError((err, c) => {
