@@ -92,15 +92,15 @@ describe('refusals on the private pair channel', () => {
     const eavesdropper = openChannel(strangerClient, topic, { private: false });
     for (const c of [a, b, eavesdropper]) expect((await firstStatus(c.status)).status).toBe('SUBSCRIBED');
 
-    // Not joined: the client library falls back to the HTTP broadcast endpoint, which refuses.
-    const unjoined = strangerClient.channel(`${topic}`, { config: { private: true } });
-    expect(unjoined).toBe(eavesdropper.channel); // one channel per name per client
+    // Never joined: the client library sends over the HTTP broadcast endpoint, which refuses.
+    const sender = (await client({ token: users.stranger.token })).channel(topic, { config: { private: true } });
+    expect(await sender.send({ type: 'broadcast', event: 'typing', payload: { sender: users.stranger.id, content: 'x' } })).toBe('error');
     const refused = await fetch(`${service.url}/realtime/v1/api/broadcast`, {
       method: 'POST',
       headers: { apikey: service.keys.publishable_key, authorization: `Bearer ${users.stranger.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ messages: [{ topic, event: 'typing', payload: { sender: users.stranger.id, content: 'x' }, private: true }] }),
     });
-    expect(refused.status).toBe(403);
+    expect([refused.status, await refused.json()]).toEqual([403, { error: `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`, message: `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}` }]);
 
     const arrived = b.inbox.next('typing');
     await a.channel.send({ type: 'broadcast', event: 'typing', payload: { sender: users.a.id, content: 'secret' } });
@@ -164,5 +164,30 @@ describe('public channels', () => {
     const own = c.inbox.next('hello');
     expect(await c.channel.send({ type: 'broadcast', event: 'hello', payload: { n: 1 } })).toBe('ok');
     expect(await own).toEqual({ n: 1 });
+  });
+});
+
+describe('the HTTP broadcast endpoint', () => {
+  const post = (body: string, headers: Record<string, string> = {}) =>
+    fetch(`${service.url}/realtime/v1/api/broadcast`, { method: 'POST', headers: { 'content-type': 'application/json', apikey: service.keys.publishable_key, ...headers }, body });
+
+  test.each([
+    ['a body that is not JSON', '{"messages": [', {}, 400],
+    ['no messages', '{"messages": []}', {}, 400],
+    ['a message without an event', '{"messages": [{"topic": "lobby"}]}', {}, 400],
+    ['a wrong API key', '{"messages": [{"topic": "lobby", "event": "e", "payload": {}}]}', { apikey: 'sb_publishable_wrong' }, 401],
+    ['a forged token', '{"messages": [{"topic": "lobby", "event": "e", "payload": {}}]}', { authorization: 'Bearer a.b.c' }, 401],
+  ])('refuses %s', async (_name, body, headers, status) => {
+    const res = await post(body, headers);
+    expect(res.status).toBe(status);
+    expect(typeof ((await res.json()) as { message?: unknown }).message).toBe('string');
+  });
+
+  test('delivers a public message to the subscribers of that topic', async () => {
+    const c = openChannel(await client(), 'notice-board');
+    expect((await firstStatus(c.status)).status).toBe('SUBSCRIBED');
+    const arrived = c.inbox.next('note');
+    expect((await post(JSON.stringify({ messages: [{ topic: 'notice-board', event: 'note', payload: { text: '开会' } }] }))).status).toBe(202);
+    expect(await arrived).toEqual({ text: '开会' });
   });
 });
