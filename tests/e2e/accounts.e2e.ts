@@ -199,6 +199,8 @@ describe('profile settings', () => {
     const idLabel = (await text(page, '#user-id-label')) ?? '';
     expect(idLabel).toMatch(new RegExp(`^ID: ${me.username} · No\\.\\d+$`));
     expect([await page.inputValue('#province'), await page.inputValue('#city')]).toEqual(['北京市', '北京市']);
+    const idChecks: string[] = [];
+    page.on('request', (request) => void (request.method() === 'GET' && /\/rest\/v1\/profiles\?select=username&/.test(request.url()) && idChecks.push(request.url())));
 
     await page.fill('#username', other.username);
     await page.click('#save-btn');
@@ -220,6 +222,13 @@ describe('profile settings', () => {
     expect(await text(page, '#display-name-label')).toBe('小海棠');
     expect(await text(page, '#avatar-placeholder')).toBe('小');
     expect(await text(page, '#user-id-label')).toBe(idLabel.replace(me.username, newId));
+
+    // A save that keeps the ID just saved makes no further ID check.
+    expect(idChecks).toHaveLength(2);
+    await page.evaluate(() => (document.getElementById('status')!.textContent = ''));
+    await page.click('#save-btn');
+    await expectText(page, '#status', '✅ 资料保存成功！');
+    expect(idChecks).toHaveLength(2);
 
     // A fresh load shows what was stored.
     await page.reload();
