@@ -303,3 +303,99 @@ describe('the add-friend modal and the badge', () => {
     expectNoFaults(me);
   });
 });
+
+describe('when the backend refuses', () => {
+  let me: E2eUser;
+  let stranger: E2eUser;
+  beforeAll(async () => {
+    [me, stranger] = await Promise.all([createConfirmedUserViaApi(), createConfirmedUserViaApi({ displayName: '路人丙' })]);
+    const asker = await createConfirmedUserViaApi({ displayName: '求友者' });
+    const client = nodeClient(apiUrl, publishableKey);
+    await client.auth.signInWithPassword({ email: asker.email, password: asker.password });
+    const { error } = await client.from('friends').insert({ user_id: asker.id, friend_id: me.id, status: 'pending' });
+    if (error) throw error;
+  });
+
+  const rest = { code: 'XX000', message: '服务暂时不可用', details: null, hint: null };
+  const auth = { code: 400, error_code: 'unexpected_failure', msg: '服务暂时不可用' };
+  const openRequests = async (page: Page) => {
+    await page.click('#open-add-friend');
+    await page.locator('#modal-requests-list .request-row, #modal-requests-list .list-empty').first().waitFor();
+  };
+
+  test.each([
+    {
+      name: 'reading the friends list shows its failure line',
+      method: 'GET', path: '/rest/v1/friends', query: 'select=user_id%2Cfriend_id', body: rest,
+      act: (page: Page) => page.reload(), log: '加载好友列表失败:',
+      check: async (page: Page) => expect(await page.locator('#friends-list').textContent()).toBe('加载失败，请刷新重试'),
+    },
+    {
+      name: 'counting the requests hides the badge',
+      method: 'HEAD', path: '/rest/v1/friends', query: '', body: rest,
+      act: (page: Page) => page.reload(), log: '更新红点失败:',
+      check: async (page: Page) => expect(await page.locator('#friend-request-badge').isHidden()).toBe(true),
+    },
+    {
+      name: 'reading the requests shows its failure line',
+      method: 'GET', path: '/rest/v1/friends', query: 'select=id%2Cuser_id%2Ccreated_at', body: rest,
+      act: (page: Page) => page.click('#open-add-friend'), log: '加载好友请求失败:',
+      check: async (page: Page) => expect(await page.locator('#modal-requests-list').textContent()).toBe('加载失败，请重试'),
+    },
+    {
+      name: 'the search shows its failure line',
+      method: 'GET', path: '/rest/v1/profiles', query: '', body: rest,
+      act: (page: Page) => search(page, 'anything'), log: '搜索失败:',
+      check: async (page: Page) => expect(await page.locator('#modal-search-results').textContent()).toBe('搜索出错，请重试'),
+    },
+    {
+      name: 'sending a request tells why',
+      method: 'POST', path: '/rest/v1/friends', query: '', body: rest,
+      act: async (page: Page) => {
+        await search(page, stranger.username);
+        await page.click('#modal-search-results button[data-add-user-id]');
+        await dismissNotice(page, '发送失败：服务暂时不可用');
+      },
+      log: null,
+      check: async (page: Page) => expect(await page.locator('#modal-search-results').textContent()).toContain('➕ 添加好友'),
+    },
+    {
+      name: 'answering a request tells why and reloads nothing',
+      method: 'PATCH', path: '/rest/v1/friends', query: '', body: rest,
+      act: async (page: Page) => {
+        await openRequests(page);
+        await page.click('#modal-requests-list button[data-action="accept"]');
+        await dismissNotice(page, '操作失败：服务暂时不可用');
+      },
+      log: null,
+      check: async (page: Page) => {
+        expect(await page.locator('#modal-requests-list .request-row').count()).toBe(1);
+        expect(await textOf(page, '#friend-request-badge')).toBe('1');
+      },
+    },
+    {
+      name: 'signing out tells why and stays',
+      method: 'POST', path: '/auth/v1/logout', query: '', body: auth, status: 400,
+      act: async (page: Page) => {
+        await page.click('#btn-logout');
+        await dismissNotice(page, '退出失败：服务暂时不可用');
+      },
+      log: null,
+      check: async (page: Page) => expect(new URL(page.url()).pathname).toBe('/main.html'),
+    },
+  ])('$name', async (c) => {
+    const p = await phone(me);
+    await p.page.locator('#friend-request-badge').waitFor({ state: 'visible' });
+    await p.page.route(
+      (url) => url.pathname === c.path && url.search.includes(c.query),
+      (route) =>
+        route.request().method() === c.method
+          ? route.fulfill({ status: c.status ?? 500, contentType: 'application/json', body: JSON.stringify(c.body) })
+          : route.fallback(),
+    );
+    const logged = c.log ? p.page.waitForEvent('console', (m) => m.text().startsWith(c.log!)) : Promise.resolve();
+    await c.act(p.page);
+    await logged;
+    await c.check(p.page);
+  });
+});
