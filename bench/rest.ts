@@ -10,6 +10,7 @@ import { resolveCaller } from '../backend/lib/caller.ts';
 import { createCatalogue } from '../backend/rest/catalogue.ts';
 import { parsePreferences, parseQuery } from '../backend/rest/request.ts';
 import { planSelect } from '../backend/rest/select.ts';
+import { createCallerPipeline } from '../backend/rest/caller-pipeline.ts';
 import { writeResults } from './lib/report.ts';
 
 /**
@@ -96,20 +97,29 @@ try {
     await withCaller(service.db, caller, async (tx) => plan.finish(await tx.query(plan.sql, plan.params.values, { paramTypes })));
   };
 
-  await httpRate(service.url + path, headers); // warm-up of both paths
+  const readAsCaller = createCallerPipeline(service.db);
+  const pipelined = async () => {
+    plan.finish(await readAsCaller(caller, plan.sql, plan.params.values));
+  };
+
+  await httpRate(service.url + path, headers); // warm-up of every path
   await rate(direct);
   const httpRates: number[] = [];
   const directRates: number[] = [];
+  const pipelinedRates: number[] = [];
+  await rate(pipelined);
   for (let i = 0; i < RUNS; i++) {
     httpRates.push(await httpRate(service.url + path, headers));
     directRates.push(await rate(direct));
+    pipelinedRates.push(await rate(pipelined));
   }
   const viaHttp = median(httpRates);
   const onPglite = median(directRates);
   await writeResults('rest', [
     { name: 'single-row read under RLS over HTTP (16 clients)', value: viaHttp, unit: 'req/s', reference: 'goal ≥ 2000 req/s' },
     { name: 'same statement directly on PGlite (withCaller)', value: onPglite, unit: 'req/s', reference: 'measured in the same run' },
-    { name: 'HTTP / direct', value: viaHttp / onPglite, unit: 'ratio', reference: 'goal ≥ 0.5' },
+    { name: 'same statement, one-round-trip read path, no HTTP', value: median(pipelinedRates), unit: 'req/s', reference: 'what HTTP adds on top' },
+    { name: 'HTTP / direct (withCaller)', value: viaHttp / onPglite, unit: 'ratio', reference: 'goal ≥ 0.5' },
   ]);
 } finally {
   await service.stop();

@@ -14,7 +14,8 @@ const TEXT_OID = 25;
 const SETTINGS_SQL =
   "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), " +
   "set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)";
-const SETTINGS_STATEMENT = 'qt_rest_caller';
+// Statement names are per pipeline: two pipelines on one engine must not prepare the same name.
+let pipelines = 0;
 
 // The engine's lock methods: not part of the typed surface, but what its own query() and
 // transaction() use, so a pipeline never lands inside another caller's open transaction.
@@ -42,6 +43,8 @@ export function createCallerPipeline(db: Database, maxStatements = 200) {
   const toClose: string[] = [];
   let settingsReady = false;
   let counter = 0;
+  const prefix = `qt_rest_${++pipelines}_`;
+  const SETTINGS_STATEMENT = `${prefix}caller`;
 
   return async function readAsCaller(caller: Pick<Caller, 'role' | 'claims'>, sql: string, values: (string | null)[]): Promise<Results<Record<string, unknown>>> {
     return pg._runExclusiveTransaction(() =>
@@ -59,7 +62,7 @@ export function createCallerPipeline(db: Database, maxStatements = 200) {
         if (name) {
           prepared.delete(sql); // re-inserted below as the newest
         } else {
-          name = `qt_rest_${++counter}`;
+          name = `${prefix}${++counter}`;
           parts.push(S.parse({ name, text: sql, types: values.map(() => TEXT_OID) }));
           parses.push(name);
         }

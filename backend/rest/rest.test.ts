@@ -4,6 +4,8 @@ import WebSocket from 'ws';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
 import { signAccessToken } from '../lib/jwt.ts';
+import { withCaller } from '../db/index.ts';
+import { createCallerPipeline } from './caller-pipeline.ts';
 
 // The query forms the app sends, through the real client against the real service and the real
 // policies of supabase/migrations.
@@ -395,5 +397,35 @@ describe('bad input', () => {
     expect(await sql(`select id, content, is_read from public.messages order by id`)).toEqual(before);
     const canary = await bob.client.from('messages').select('content').eq('id', sent[0]!.id).single();
     expect(canary).toMatchObject({ status: 200, data: { content: 'first' } });
+  });
+});
+
+describe('the one-round-trip read path', () => {
+  const who = `select current_user::text as role, auth.uid()::text as uid, auth.role() as claim_role, auth.jwt() ->> 'email' as email,
+    current_setting('request.jwt.claim.sub', true) as sub`;
+
+  test.each(['anon', 'authenticated', 'service_role'] as const)('shows SQL the same %s caller as withCaller, and nothing after', async (role) => {
+    const caller = role === 'authenticated' ? { role, claims: { sub: bob.id, role, email: bob.email } } : { role, claims: { role } };
+    const read = createCallerPipeline(service.db);
+    const piped = await read(caller, who, []);
+    const viaTransaction = await withCaller(service.db, caller, (tx) => tx.query(who));
+    expect(piped.rows).toEqual(viaTransaction.rows);
+    expect(piped.rows[0]).toMatchObject({ role });
+    expect(await sql(`select current_user::text as role, current_setting('request.jwt.claims', true) as claims`)).toEqual([{ role: 'postgres', claims: '' }]);
+  });
+
+  test('keeps answering right through failures and evictions of prepared statements', async () => {
+    const read = createCallerPipeline(service.db, 2);
+    const caller = { role: 'authenticated' as const, claims: { sub: bob.id, role: 'authenticated' } };
+    const byId = `select content from public.messages where id = $1::uuid`;
+    await expect(read(caller, byId, ['not-a-uuid'])).rejects.toMatchObject({ code: '22P02' });
+    for (let round = 0; round < 2; round++) {
+      for (const [i, m] of sent.slice(0, 3).entries()) {
+        const shaped = `${byId} and ${i} = ${i}`; // three texts through a cache of two
+        expect((await read(caller, shaped, [m.id])).rows).toEqual([{ content: m.content }]);
+      }
+    }
+    await expect(read(caller, 'select nope from public.messages', [])).rejects.toMatchObject({ code: '42703' });
+    expect((await read(caller, byId, [sent[1]!.id])).rows).toEqual([{ content: 'second' }]);
   });
 });
