@@ -241,6 +241,35 @@ describe('user text is shown as text', () => {
   });
 });
 
+describe('a friend without a nickname or a location', () => {
+  test('greets by the address, lists by the ID with its letter and no location line, and titles the chat with the ID', async () => {
+    const [plain, other] = await Promise.all([
+      createConfirmedUserViaApi({ displayName: '', location: '' }),
+      createConfirmedUserViaApi({ displayName: '邻居' }),
+    ]);
+    const asPlain = nodeClient(apiUrl, publishableKey);
+    const asOther = nodeClient(apiUrl, publishableKey);
+    await asPlain.auth.signInWithPassword({ email: plain.email, password: plain.password });
+    await asOther.auth.signInWithPassword({ email: other.email, password: other.password });
+    const sent = await asPlain.from('friends').insert({ user_id: plain.id, friend_id: other.id, status: 'pending' }).select('id').single();
+    if (sent.error) throw sent.error;
+    const accepted = await asOther.from('friends').update({ status: 'accepted' }).eq('id', sent.data.id);
+    if (accepted.error) throw accepted.error;
+
+    const p = await phone(plain);
+    expect(await textOf(p.page, '#greeting-name')).toBe(plain.email.split('@')[0]);
+    const o = await phone(other);
+    const row = o.page.locator('#friends-list .friend-row');
+    expect(await row.locator('.list-item-title').textContent()).toBe(plain.username);
+    expect(await row.locator('.avatar').textContent()).toBe(plain.username[0]);
+    expect(await row.locator('.list-item-sub').allTextContents()).toEqual([expect.stringMatching(new RegExp(`^ID: ${plain.username} · No\\.\\d+$`))]);
+    await row.click();
+    await o.page.waitForURL(/\/chat\.html\?/);
+    expect(new URL(o.page.url()).searchParams.get('userName')).toBe(plain.username);
+    expect(new URL(o.page.url()).searchParams.get('userId')).toBe(plain.id);
+  });
+});
+
 describe('the add-friend modal and the badge', () => {
   /** Sends a friend request from a fresh account to `to`, through the real client library. */
   async function requestFrom(to: E2eUser): Promise<E2eUser> {
