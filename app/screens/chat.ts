@@ -125,4 +125,6 @@ startScreen(async () => {
   });
   setupInput(state);
   setupPanel(state);
+  // The controls answer from here on; until now the screen reads as busy.
+  document.querySelector('main')?.removeAttribute('aria-busy');
 });
