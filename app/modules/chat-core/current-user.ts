@@ -1,3 +1,4 @@
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { getCurrentUser, type AuthUser } from '../auth.ts';
 import { getSupabase } from '../supabase.ts';
 
@@ -8,6 +9,16 @@ export async function currentUser(): Promise<AuthUser | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * The signed-in user for a write: null only when the service says no one is signed in. When the
+ * service cannot be reached it raises, so that an outage is not reported to the user as "未登录".
+ */
+export async function userForWrite(): Promise<AuthUser | null> {
+  const { data, error } = await getSupabase().auth.getUser();
+  if (error && isAuthRetryableFetchError(error)) throw new Error('无法连接服务器，请稍后重试', { cause: error });
+  return error ? null : (data.user ?? null);
 }
 
 /** The access token of the session held on the device, or null. */

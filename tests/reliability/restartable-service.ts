@@ -1,0 +1,54 @@
+// A local service for one test file that can be stopped and started again on the same data folder
+// and port, as after a crash or an update of the machine it runs on.
+import { inject } from 'vitest';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService } from '../../backend/server.ts';
+import { nodeClient, type TestService } from '../../backend/testing/service.ts';
+
+/** A test service whose `restart` stops it and starts it again on the same folder and port. */
+export interface RestartableService extends TestService {
+  /** Stops the running service (sockets closed, database flushed); `start` brings it back. */
+  halt(): Promise<void>;
+  /** Starts it again on the same data folder and port. */
+  start(): Promise<void>;
+}
+
+/** Starts a service from a copy of the prepared database in a fresh folder; `stop` removes the folder. */
+export async function startRestartableService(): Promise<RestartableService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qitang-restart-'));
+  let running: RunningService | null = await startService({ dataDir, port: 0, loadFrom: new Blob([await readFile(inject('preparedDatabase'))]) });
+  const first = running;
+  const current = () => {
+    if (!running) throw new Error('the service is halted');
+    return running;
+  };
+  return {
+    url: first.url,
+    port: first.port,
+    keys: first.keys,
+    dataDir,
+    get db() {
+      return current().db;
+    },
+    get ctx() {
+      return current().ctx;
+    },
+    client: () => nodeClient(first.url, first.keys.publishable_key),
+    adminClient: () => nodeClient(first.url, first.keys.secret_key),
+    async halt() {
+      const r = running;
+      running = null;
+      await r?.stop();
+    },
+    async start() {
+      if (!running) running = await startService({ dataDir, port: first.port });
+    },
+    async stop() {
+      await running?.stop();
+      running = null;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
