@@ -149,6 +149,8 @@ describe('notes', () => {
     await a.page.locator('#sticker-dialog').waitFor();
     await a.page.fill('#sticker-content', '   ');
     await a.page.click('#sticker-send');
+    await a.page.locator('.notice-overlay').waitFor();
+    await keepShot(a.page, 'notice-over-dialog');
     await dismissNotice(a.page, '请输入内容');
     expect(await a.page.locator('#sticker-dialog').isVisible()).toBe(true);
     await a.page.click('#sticker-cancel');
