@@ -98,6 +98,9 @@ function makeEntry(pane: HTMLElement, kind: EntryKind, id: string, className: st
   entry.className = `message ${className} ${side}`;
   entry.id = entryElementId(kind, String(id));
   entry.dataset[kind === 'message' ? 'messageId' : 'stickerId'] = String(id);
+  // Entries out of view skip layout, so a long conversation opens in time linear in what is visible.
+  entry.style.setProperty('content-visibility', 'auto');
+  entry.style.setProperty('contain-intrinsic-size', 'auto 64px');
   return entry;
 }
 
