@@ -134,6 +134,32 @@ describe('opening a conversation', () => {
     expect(b.seen.messages).toEqual([]);
   });
 
+  test('a conversation longer than one page of the service opens whole and in order', async () => {
+    const rows = Array.from({ length: 2105 }, (_, i) => ({
+      from_user_id: i % 2 ? ua.id : ub.id,
+      to_user_id: i % 2 ? ub.id : ua.id,
+      content: `#${i}`,
+      created_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+    }));
+    const { error } = await admin.from('messages').insert(rows);
+    expect(error).toBeNull();
+    const b = await openChat(ub, ua);
+    await until('all placed', () => b.pane.children.length === 2106);
+    const contents = Array.from(b.pane.querySelectorAll('.message-content')).map((e) => e.textContent);
+    expect(contents).toEqual(rows.map((r) => r.content));
+  });
+
+  test('an item handed to the screen while a reload was reading, but missing from its reads, is handed over again', async () => {
+    const b = await openChat(ub, ua);
+    const reload = b.chat.loadMessages(ua.id, b.pane);
+    const live = { id: '11111111-2222-4333-8444-555555555555', from_user_id: ua.id, to_user_id: ub.id, content: 'live', created_at: new Date().toISOString() };
+    b.deliver.deliverMessage(live, ub.id);
+    expect(b.shownMessageIds()).toContain(live.id);
+    await reload;
+    expect(b.shownMessageIds()).toEqual([live.id]);
+    expect(b.seen.messages.map((m) => m.id)).toEqual([live.id, live.id]);
+  });
+
   test('an unread burn message to the user is scheduled on open; one already read is not', async () => {
     const unread = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'unread', is_burn: true, burn_seconds: 60 });
     await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'read', is_burn: true, burn_seconds: 60, is_read: true });

@@ -1,4 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { getSupabase } from '../supabase.ts';
 import type { Message } from './records.ts';
 import { catchUp } from './catch-up.ts';
@@ -60,13 +60,22 @@ export function initChat(friendId: string, userId: string, pane: HTMLElement, ca
   const previous = engine.channel;
   engine.channel = null;
   leavePairChannel(client, previous);
-  const channel = joinPairChannel(client, userId, friendId, channelHandlers(), (status) => {
-    // Broadcasts are not replayed: every (re)join reads what arrived while the channel was away.
-    if (status === 'SUBSCRIBED' && engine.channel === channel) void catchUp().catch(() => undefined);
-  });
-  engine.channel = channel;
+  engine.channel = joinConversation(client, userId, friendId);
   void markMessagesRead(friendId, userId).catch(() => undefined);
   return chatApi;
+}
+
+/** Joins the pair channel of the open conversation, and joins it again whenever the service ends it. */
+function joinConversation(client: SupabaseClient, userId: string, friendId: string): RealtimeChannel {
+  const channel = joinPairChannel(client, userId, friendId, channelHandlers(), (status) => {
+    if (engine.channel !== channel) return;
+    // Broadcasts are not replayed: every (re)join reads what arrived while the channel was away.
+    if (status === 'SUBSCRIBED') void catchUp().catch(() => undefined);
+    // The service ends a channel whose access token expired (a phone asleep past its refresh); the
+    // library never rejoins a closed channel, so join anew: the join fetches a fresh token first.
+    else if (status === 'CLOSED') engine.channel = joinConversation(client, userId, friendId);
+  });
+  return channel;
 }
 
 /** The message ids with a pending burn timer. */

@@ -24,13 +24,15 @@ function typingBubble(pane: HTMLElement): HTMLElement {
 }
 
 async function load(friendId: string, pane: HTMLElement): Promise<void> {
-  const user = await currentUser();
-  if (!user) return;
-  engine.pane = pane;
+  // Watch from the first moment: whatever reaches the screen before the pane is emptied counts.
   const during: ConversationItem[] = [];
   engine.loadWatchers.add(during);
+  let user: Awaited<ReturnType<typeof currentUser>>;
   let items: ConversationItem[];
   try {
+    user = await currentUser();
+    if (!user) return;
+    engine.pane = pane;
     items = await readConversation(user.id, friendId);
   } finally {
     engine.loadWatchers.delete(during);

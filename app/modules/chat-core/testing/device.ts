@@ -7,6 +7,7 @@ import type { AgreementUpdate, Message, Sticker } from '../records.ts';
 type ChatCore = typeof import('../index.ts');
 type Agreements = typeof import('../../agreements.ts');
 type Messages = typeof import('../../messages.ts');
+type Deliver = typeof import('../deliver.ts');
 
 /** One simulated phone: its own module instances, its own shared client, its own page and pane. */
 export interface Device {
@@ -14,6 +15,8 @@ export interface Device {
   chat: ChatCore;
   agreements: Agreements;
   messages: Messages;
+  /** The engine's hand-over of received items, of this device's module instances. */
+  deliver: Deliver;
   window: Window;
   pane: HTMLElement;
   /** What reached the callbacks, in order. */
@@ -38,7 +41,12 @@ export async function openDevice(service: TestService, user: ConfirmedUser): Pro
     imgbbApiKey: '0'.repeat(32),
     imgbbUploadUrl: `${service.url}/image-host/1/upload`,
   });
-  const [chat, agreements, messages] = await Promise.all([import('../index.ts'), import('../../agreements.ts'), import('../../messages.ts')]);
+  const [chat, agreements, messages, deliver] = await Promise.all([
+    import('../index.ts'),
+    import('../../agreements.ts'),
+    import('../../messages.ts'),
+    import('../deliver.ts'),
+  ]);
   const window = new Window();
   const pane = window.document.createElement('section') as unknown as HTMLElement;
   window.document.body.append(pane as never);
@@ -64,6 +72,7 @@ export async function openDevice(service: TestService, user: ConfirmedUser): Pro
     chat,
     agreements,
     messages,
+    deliver,
     window,
     pane,
     seen,
