@@ -63,6 +63,19 @@ describe('live events between two devices', () => {
     expect(a.chat.chatApi._channel).toBeNull();
   });
 
+  test('opening the conversation again replaces the channel: one join, each event handled once', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    const first = b.chat.chatApi._channel;
+    b.chat.initChat(ua.id, ub.id, b.pane, b.callbacks);
+    await until('joined again', () => b.chat.chatApi._channel !== first && b.chat.chatApi._channel?.state === 'joined');
+    expect(ub.client.getChannels()).toHaveLength(1);
+    a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender: ua.id, content: 'x' });
+    const marker = await a.chat.chatApi.sendMessage(ub.id, 'marker');
+    await until('marker', () => b.seen.messages.some((m) => m.id === marker.id));
+    expect(b.seen.typing).toEqual(['x']);
+  });
+
   test('a sent message reaches the peer through onNewMessage and its pane, never the sender', async () => {
     const a = await openChat(ua, ub);
     const b = await openChat(ub, ua);
