@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestService, type TestService } from '../../backend/testing/service.ts';
+import { createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
+import { befriend, openDevice, until, type Device } from '../../app/modules/chat-core/testing/device.ts';
+import { sendNote } from './conversation.ts';
+
+// Access tokens live this long here; a conversation below lasts several lifetimes.
+const TOKEN_SECONDS = 5;
+
+let service: TestService;
+let admin: SupabaseClient;
+let ua: ConfirmedUser;
+let ub: ConfirmedUser;
+let open: Device[] = [];
+const timers: ReturnType<typeof setInterval>[] = [];
+
+beforeAll(async () => {
+  service = await startTestService({ jwtExpiry: TOKEN_SECONDS });
+  admin = service.adminClient();
+  [ua, ub] = await Promise.all([createConfirmedUser(service), createConfirmedUser(service)]);
+  await befriend(ua, ub);
+});
+afterAll(async () => {
+  await service?.stop();
+});
+afterEach(async () => {
+  for (const t of timers.splice(0)) clearInterval(t);
+  for (const d of open) await d.close();
+  open = [];
+  vi.restoreAllMocks();
+  for (const table of ['messages', 'stickers']) await admin.from(table).delete().neq('id', '00000000-0000-4000-8000-000000000000');
+});
+
+const joined = (d: Device) => d.chat.chatApi._channel?.state === 'joined';
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Signs the user in on a fresh client (a fresh token) and opens the conversation on it. */
+async function openChat(user: ConfirmedUser, friend: ConfirmedUser): Promise<Device> {
+  const client = service.client();
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(error.message);
+  const d = await openDevice(service, { ...user, client });
+  open.push(d);
+  d.chat.initChat(friend.id, user.id, d.pane, d.callbacks);
+  await until(`${user.email} joined`, () => joined(d));
+  return d;
+}
+
+/** Refreshes the session as the library's auto-refresh ticker does, at the scale of these short tokens. */
+function keepRefreshed(d: Device): void {
+  timers.push(setInterval(() => void d.user.client.auth.refreshSession(), (TOKEN_SECONDS * 1000) / 3));
+}
+
+async function expiresAt(d: Device): Promise<number> {
+  const { data } = await d.user.client.auth.getSession();
+  return (data.session?.expires_at ?? 0) * 1000;
+}
+
+describe('an access token expires during a long conversation', () => {
+  test('refreshed sessions keep the private channel: typing and messages keep arriving, writes keep working, the channel is never closed', async () => {
+    const statuses: string[] = [];
+    const log = console.log.bind(console);
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      if (args[0] === '📡 订阅状态:') statuses.push(String(args[1]));
+      else log(...args);
+    });
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    const [channelA, channelB] = [a.chat.chatApi._channel, b.chat.chatApi._channel];
+    keepRefreshed(a);
+    keepRefreshed(b);
+    const firstExpiry = Math.max(await expiresAt(a), await expiresAt(b));
+    const typed: string[] = [];
+    const sent: string[] = [];
+    // Typing only for longer than a token lives (the receiver makes no request meanwhile), then messages too.
+    for (let i = 0; Date.now() < firstExpiry + TOKEN_SECONDS * 2000; i++) {
+      typed.push(`输入 ${i}`);
+      a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender: ua.id, content: typed.at(-1) });
+      if (Date.now() > firstExpiry + TOKEN_SECONDS * 1000 && i % 4 === 0) sent.push((await a.chat.chatApi.sendMessage(ub.id, `消息 ${i}`)).id);
+      await pause(200);
+    }
+    const reply = await b.chat.chatApi.sendMessage(ua.id, '收到');
+    await until('every message seen', () => sent.every((id) => b.seen.messages.some((m) => m.id === id)), 15_000);
+    await until('reply seen', () => a.seen.messages.some((m) => m.id === reply.id), 15_000);
+    await until('last typing seen', () => b.seen.typing.at(-1) === typed.at(-1), 15_000);
+
+    expect(sent.length).toBeGreaterThan(2);
+    expect(b.seen.typing).toEqual(typed);
+    expect(b.seen.messages.map((m) => m.id)).toEqual(sent);
+    expect(await expiresAt(b)).toBeGreaterThan(firstExpiry);
+    expect([a.chat.chatApi._channel, b.chat.chatApi._channel]).toEqual([channelA, channelB]);
+    expect([joined(a), joined(b)]).toEqual([true, true]);
+    expect(statuses).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+  }, 60_000);
+
+  test('a token that lapsed while the phone was idle: the engine joins again with a fresh one and reads what it missed, once', async () => {
+    const a = await openChat(ua, ub);
+    const b = await openChat(ub, ua);
+    keepRefreshed(a);
+    const first = b.chat.chatApi._channel;
+    // The idle side makes no request and refreshes nothing; the service ends its channel at expiry.
+    await until('the service ended the idle channel', () => first?.state !== 'joined' || b.chat.chatApi._channel !== first, 20_000);
+    const missed = [(await a.chat.chatApi.sendMessage(ub.id, '你睡着了吗')).id];
+    const note = await sendNote(a, b, '醒了看纸条');
+    missed.push((await a.chat.chatApi.sendMessage(ub.id, '早上好')).id);
+    await until('missed items read back', () => missed.every((id) => b.seen.messages.some((m) => m.id === id)) && b.seen.stickers.length === 1, 30_000);
+    await until('joined again', () => joined(b), 20_000);
+    const later = await a.chat.chatApi.sendMessage(ub.id, '又能收到了');
+    await until('live again', () => b.seen.messages.some((m) => m.id === later.id), 15_000);
+    a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender: ua.id, content: '在' });
+    await until('typing again', () => b.seen.typing.at(-1) === '在', 15_000);
+    expect(b.seen.messages.map((m) => m.id)).toEqual([...missed, later.id]);
+    expect(b.seen.stickers.map((s) => s.id)).toEqual([note]);
+  }, 60_000);
+});
