@@ -394,6 +394,55 @@ describe('burn-after-reading agreement', () => {
     expect(await entryWith(a.page, 'sent', '撤销之后').locator('.burn-badge').count()).toBe(0);
     expect(await entryWith(b.page, 'received', '撤销之后').locator('.burn-badge').count()).toBe(0);
   });
+
+  test('A proposes again on the same row, B’s old proposal offers its buttons again, and B rejects: "❌ 已拒绝"', async () => {
+    const [{ id }] = await agreementRows();
+    await tapBurnSend(a.page, '4');
+    await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
+    expect(await agreementRows()).toMatchObject([{ id, status: 'pending', burn_seconds: 4 }]);
+    await waitForEntry(b.page, 'system', `🔥 阅后即焚约定：对方已读后 4 秒自动删除（约定ID:${id}）`);
+    // Reloaded, both proposals carry the same id and both offer the answer again.
+    await openChat(b, a);
+    const areas = b.page.locator(`#chat-messages .agreement-actions[data-agreement-id="${id}"]`);
+    await expect.poll(() => areas.locator('.agreement-reject').count(), { timeout: 15_000 }).toBe(2);
+    await areas.locator('.agreement-reject').last().click();
+    await expect.poll(() => label(a.page), { timeout: 15_000 }).toBe('❌ 已拒绝');
+    await expect.poll(() => label(b.page), { timeout: 15_000 }).toBe('❌ 已拒绝');
+    await expect.poll(() => areas.allTextContents(), { timeout: 15_000 }).toEqual(['❌ 已拒绝', '❌ 已拒绝']);
+  });
+
+  test('a burn message read later burns once its recipient opens the chat', async () => {
+    await tapBurnSend(a.page, '2');
+    await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
+    await b.page.locator('#chat-messages .agreement-agree').last().click({ timeout: 20_000 });
+    await expect.poll(() => label(a.page), { timeout: 15_000 }).toBe('🔥 阅后即焚 (2s)');
+    await b.page.goto(`${appUrl}/main.html`);
+    await sendText(a.page, '等你上线再烧');
+    const sent = entryWith(a.page, 'sent', '等你上线再烧');
+    await sent.waitFor();
+    const id = await sent.getAttribute('data-message-id');
+    expect((await a.db.from('messages').select('is_burn').eq('id', id).single()).data?.is_burn).toBe(true);
+    await openChat(b, a);
+    await sent.waitFor({ state: 'detached', timeout: 30_000 });
+    await entryWith(b.page, 'received', '等你上线再烧').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(async () => (await a.db.from('messages').select('id').eq('id', id)).data, { timeout: 15_000 }).toEqual([]);
+  });
+
+  test('once B proposes after A’s rejected proposal, the pair holds two rows and shows no agreement', async () => {
+    await tapBurnSend(a.page);
+    await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
+    expect(await label(a.page)).toBe('↩️ 已撤销');
+    // A revocation sends no event: B holds the accepted agreement until it loads again.
+    await openChat(b, a);
+    expect(await label(b.page)).toBe('↩️ 已撤销');
+    await tapBurnSend(b.page, '6');
+    await b.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
+    expect((await agreementRows()).length).toBe(2);
+    expect(await label(b.page)).toBe('');
+    await sendText(b.page, '两行之后');
+    await waitForEntry(a.page, 'received', '两行之后');
+    expect(await entryWith(a.page, 'received', '两行之后').locator('.burn-badge').count()).toBe(0);
+  });
 });
 
 describe('read-receipt agreement', () => {
@@ -641,5 +690,59 @@ describe('the action panel and its dialogs', () => {
     expect(await a.page.locator('#burn-seconds-input').evaluate((el: HTMLInputElement) => [el.type, el.min, el.value])).toEqual(['number', '1', '5']);
     expect(await dialog.locator('.dialog-hint').textContent()).toBe('对方同意后生效，随时可撤销');
     await a.page.click('#burn-cancel');
+  });
+});
+
+describe('when the friendship is gone', () => {
+  let a: ChatPhone;
+  let b: ChatPhone;
+  beforeAll(async () => {
+    [a, b] = await chattingPair();
+    const { error } = await b.db.from('friends').delete().or(`user_id.eq.${b.user.id},friend_id.eq.${b.user.id}`);
+    if (error) throw error;
+  });
+
+  test('a text is refused with "发送失败：…", is not shown, and stays in the field', async () => {
+    await sendText(a.page, '还在吗');
+    await dismissNotice(a.page, /^发送失败：\S/);
+    expect(await a.page.inputValue('#chat-input-field')).toBe('还在吗');
+    expect(await a.page.locator('#chat-messages .message').count()).toBe(0);
+    expect(await messageRows(a, b)).toEqual([]);
+  });
+
+  test('a note is refused with "发送失败：…" and the dialog keeps its text', async () => {
+    await openEntry(a.page, 'sticker-entry');
+    await a.page.fill('#sticker-content', '纸条还在');
+    await a.page.click('#sticker-send');
+    await dismissNotice(a.page, /^发送失败：\S/);
+    expect(await a.page.locator('#sticker-dialog').isVisible()).toBe(true);
+    expect(await a.page.inputValue('#sticker-content')).toBe('纸条还在');
+    await a.page.click('#sticker-cancel');
+  });
+
+  test('a picture uploads but its message is refused: "图片发送失败：…", nothing in the pane', async () => {
+    await a.page.setInputFiles('#file-input', PICTURE);
+    await dismissNotice(a.page, /^图片发送失败：\S/);
+    expect(await a.page.locator('#chat-messages .message').count()).toBe(0);
+    expect(await a.page.locator('#upload-indicator').isHidden()).toBe(true);
+  });
+
+  test('a burn proposal is refused in the dialog’s status line with "❌ …"', async () => {
+    await tapBurnSend(a.page);
+    await expect.poll(() => a.page.textContent('#burn-status'), { timeout: 15_000 }).toMatch(/^❌ \S/);
+    expect(await a.page.locator('#burn-dialog').isVisible()).toBe(true);
+    await a.page.click('#burn-cancel');
+  });
+});
+
+describe('signing out elsewhere', () => {
+  test('signing out on the home screen in another tab moves the open chat to the login screen', async () => {
+    const [a, b] = await chattingPair();
+    const other = await a.context.newPage();
+    await other.goto(`${appUrl}/main.html`);
+    await other.locator('#btn-logout').click();
+    await other.waitForURL(/\/login\.html$/);
+    await a.page.waitForURL(/\/login\.html$/, { timeout: 20_000 });
+    expect(await b.page.url()).toMatch(/\/chat\.html\?/);
   });
 });
