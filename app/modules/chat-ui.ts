@@ -112,11 +112,16 @@ export function setupImagePreview(overlay: HTMLElement, image: HTMLImageElement,
   };
 }
 
-/** An upload indicator outside the pane: a line of text with an optional percentage. */
+/**
+ * An upload indicator outside the pane: a line of text with an optional percentage. Each `start` is
+ * matched by one `done`; the line stays while any upload is still running and names the latest.
+ */
 export function setupUploadIndicator(el: HTMLElement): { start(label: string): void; progress(percent: number): void; done(): void } {
   let label = '';
+  let running = 0;
   return {
     start(text) {
+      running += 1;
       label = text;
       el.textContent = `⏳ ${label}`;
       el.hidden = false;
@@ -125,6 +130,8 @@ export function setupUploadIndicator(el: HTMLElement): { start(label: string): v
       el.textContent = `⏳ ${label} ${Math.round(percent)}%`;
     },
     done() {
+      running = Math.max(0, running - 1);
+      if (running > 0) return;
       el.hidden = true;
       el.textContent = '';
     },

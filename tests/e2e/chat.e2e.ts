@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Browser, Page, Response, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, newPhoneContext } from './harness/browser.ts';
 import { screenshotOnFailure } from './harness/failure-shots.ts';
@@ -262,18 +262,43 @@ describe('pictures and videos', () => {
     expect((await messageRows(a, b)).length).toBe(before);
   });
 
+  test('while a picture and a video upload together, the indicator stays until the last one is stored', async () => {
+    const gates = new Map<string, () => void>();
+    const hold = (name: string) => async (route: Route) => {
+      await new Promise<void>((ok) => gates.set(name, ok));
+      await route.continue();
+    };
+    await a.page.route('**/image-host/1/upload', hold('picture'));
+    await a.page.route('**/storage/v1/object/chat-video/**', hold('video'));
+    const before = await a.page.locator('#chat-messages .message-media').count();
+    await a.page.setInputFiles('#video-input', VIDEO);
+    await a.page.setInputFiles('#file-input', PICTURE);
+    await expect.poll(() => gates.size, { timeout: 15_000 }).toBe(2);
+    const indicator = a.page.locator('#upload-indicator');
+    gates.get('picture')!();
+    await expect.poll(() => a.page.locator('#chat-messages .message-media').count(), { timeout: 20_000 }).toBe(before + 1);
+    expect(await indicator.isVisible()).toBe(true);
+    gates.get('video')!();
+    await expect.poll(() => a.page.locator('#chat-messages .message-media').count(), { timeout: 20_000 }).toBe(before + 2);
+    await indicator.waitFor({ state: 'hidden' });
+    await a.page.unroute('**/image-host/1/upload');
+    await a.page.unroute('**/storage/v1/object/chat-video/**');
+  });
+
   test('a short video reaches the other side, whose player loads its metadata through range requests', async () => {
     const videoAnswers: Response[] = [];
     b.page.on('response', (r) => {
       if (r.url().includes('/storage/v1/object/public/chat-video/')) videoAnswers.push(r);
     });
+    const rowsBefore = (await messageRows(a, b)).length;
     await a.page.setInputFiles('#video-input', VIDEO);
-    await a.page.locator('#chat-messages .message-media.sent video.message-video').waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await messageRows(a, b)).length, { timeout: 20_000 }).toBe(rowsBefore + 1);
     const row = (await messageRows(a, b)).at(-1);
+    await a.page.locator(`#chat-messages [data-message-id="${row.id}"] video.message-video`).waitFor({ timeout: 20_000 });
     expect(row).toMatchObject({ media_type: 'video', content: '' });
     expect(row.media_url).toMatch(new RegExp(`/storage/v1/object/public/chat-video/${a.user.id}/\\d+_[0-9a-z]{0,4}\\.webm$`));
 
-    const video = b.page.locator('#chat-messages .message-media.received video.message-video');
+    const video = b.page.locator(`#chat-messages .message-media.received[data-message-id="${row.id}"] video.message-video`);
     await video.waitFor({ timeout: 20_000 });
     expect(await video.evaluate((v: HTMLVideoElement) => [v.controls, v.preload, v.currentSrc])).toEqual([true, 'metadata', row.media_url]);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);

@@ -52,6 +52,7 @@ export function setupPanel(s: ChatScreenState): void {
       const file = input.files?.[0];
       if (!file) return;
       uploading.start(p.label);
+      let failure: { error: unknown } | null = null;
       try {
         const url = await p.upload(file);
         const msg = await sendMediaMessage(s.friendId, url, p.type);
@@ -59,12 +60,13 @@ export function setupPanel(s: ChatScreenState): void {
         scrollToEnd(s.pane);
         announceMessage(s, msg.id);
       } catch (error) {
-        uploading.done();
-        await showNotice(`${p.prefix}${messageOf(error)}`);
+        failure = { error };
       } finally {
         uploading.done();
         input.value = ''; // so the same file can be chosen again
       }
+      // The notice comes after the indicator is gone and the picker is reset.
+      if (failure) await showNotice(`${p.prefix}${messageOf(failure.error)}`);
     });
   }
 
