@@ -264,6 +264,26 @@ describe('deciding a proposal from the pane', () => {
     expect((await a.agreements.loadBurnAgreement(ub.id))?.status).toBe('accepted');
   });
 
+  test.each([
+    ['pending', ['同意', '拒绝']],
+    ['accepted', ['✅ 已同意']],
+    ['rejected', ['❌ 已拒绝']],
+    ['revoked', ['↩️ 已撤销']],
+    ['deleted', null],
+  ])('for the recipient, a proposal whose agreement is %s shows %j', async (status, shown) => {
+    const a = await openDevice(service, ua);
+    const b = await openDevice(service, ub);
+    open.push(a, b);
+    const proposal = await a.agreements.sendReadReceiptAgreement(ub.id);
+    const id = String(a.messages.parseAgreementId(proposal.content));
+    if (status === 'deleted') await admin.from('read_receipt_agreements').delete().eq('id', id);
+    else if (status !== 'pending') await admin.from('read_receipt_agreements').update({ status }).eq('id', id);
+    const entry = await b.messages.renderSystemMessage(proposal, ub.id, b.pane);
+    const area = entry?.querySelector('.agreement-actions');
+    if (!shown) expect(area).toBeNull();
+    else expect(Array.from(area?.children ?? []).map((c) => c.textContent)).toEqual(shown);
+  });
+
   test('a refused decision is logged, leaves the buttons and tells nobody', async () => {
     const a = await openChat(ua, ub);
     const b = await openChat(ub, ua);
