@@ -80,6 +80,21 @@ port.on('message', async (cmd: { type: string; [k: string]: unknown }) => {
       }
       ws.close();
       port.postMessage({ type: 'echo', times });
+    } else if (cmd.type === 'steps') {
+      // The service calls a delivery is made of, each alone, from this thread.
+      const steps: Record<string, number[]> = { user: [], insert: [], read: [] };
+      for (let i = 0; i < Number(cmd.samples); i++) {
+        let t0 = performance.now();
+        await client.auth.getUser();
+        steps.user!.push(performance.now() - t0);
+        t0 = performance.now();
+        const row = await client.from('stickers').insert({ from_user_id: init.userId, to_user_id: init.friendId, content: 'step', is_read: false }).select().single();
+        steps.insert!.push(performance.now() - t0);
+        t0 = performance.now();
+        await client.from('stickers').select('*').eq('id', row.data!.id).single();
+        steps.read!.push(performance.now() - t0);
+      }
+      port.postMessage({ type: 'steps', steps });
     } else if (cmd.type === 'timer-lateness') {
       // How late a plain one-second timer fires in this thread: the floor for any burn.
       const late: number[] = [];
