@@ -10,11 +10,21 @@ function hide(el: HTMLElement): void {
   el.classList.remove('open');
 }
 
-/** Closes an overlay when its dimmed backdrop (not its panel) is tapped. */
-function closeOnBackdrop(overlay: HTMLElement): void {
+/** Closes an overlay when its dimmed backdrop (not its panel) is tapped, or on Escape while it is open. */
+function closeOnBackdrop(overlay: HTMLElement, close: () => void = () => hide(overlay)): void {
   overlay.addEventListener('click', (event) => {
-    if (event.target === overlay) hide(overlay);
+    if (event.target === overlay) close();
   });
+  overlay.ownerDocument.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !overlay.hidden && isTopmost(overlay)) close();
+  });
+}
+
+// Escape closes only the overlay on top: the preview before a dialog, a dialog before the panel.
+function isTopmost(overlay: HTMLElement): boolean {
+  const z = (el: Element) => Number(getComputedStyle(el).zIndex) || 0;
+  const open = Array.from(overlay.ownerDocument.querySelectorAll<HTMLElement>('.overlay')).filter((el) => !el.hidden);
+  return open.every((el) => el === overlay || z(el) < z(overlay));
 }
 
 /** The plus button opens the action panel; its "取消" closes it. */
@@ -101,9 +111,9 @@ export function setupImagePreview(overlay: HTMLElement, image: HTMLImageElement,
     image.removeAttribute('src');
   };
   closeBtn.addEventListener('click', close);
-  overlay.addEventListener('click', (event) => {
-    if (event.target === overlay) close();
-  });
+  // The picture fills the screen, so a tap anywhere on it closes the preview as well.
+  image.addEventListener('click', close);
+  closeOnBackdrop(overlay, close);
   return {
     previewImage(url: string) {
       image.src = url;

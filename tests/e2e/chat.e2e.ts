@@ -241,6 +241,15 @@ describe('pictures and videos', () => {
     await keepShot(b.page, 'picture-preview');
     await b.page.click('#preview-close');
     await preview.waitFor({ state: 'hidden' });
+    // A tap on the picture itself, and Escape, close it too.
+    await received.click();
+    await preview.waitFor();
+    await b.page.click('#preview-image');
+    await preview.waitFor({ state: 'hidden' });
+    await received.click();
+    await preview.waitFor();
+    await b.page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'hidden' });
   });
 
   test('the same picture chosen twice is sent twice', async () => {
@@ -365,6 +374,20 @@ describe('burn-after-reading agreement', () => {
     const buttons = b.page.locator(`#chat-messages .agreement-actions[data-agreement-id="${row.id}"] button`);
     await expect.poll(() => buttons.allTextContents(), { timeout: 15_000 }).toEqual(['同意', '拒绝']);
     await keepShot(b.page, 'chat-proposal');
+  });
+
+  test('a long friend name is cut short and the burn label stays whole at the end of the header', async () => {
+    await openChat(a, b, '一个非常非常非常长的好友昵称，长到一行放不下'.repeat(2));
+    const title = await a.page.locator('#chat-with-name').evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(title).toBe(true);
+    const box = await a.page.locator('#burn-status-label').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { right: r.right, clipped: el.scrollWidth > el.clientWidth, text: el.textContent };
+    });
+    expect(box).toMatchObject({ clipped: false, text: '⏳ 等待对方同意' });
+    expect(box.right).toBeLessThanOrEqual(390);
+    await keepShot(a.page, 'chat-long-name');
+    await openChat(a, b);
   });
 
   test.each([
@@ -705,6 +728,12 @@ describe('the action panel and its dialogs', () => {
     await keepShot(a.page, `dialog-${dialog}`);
     await a.page.click(`#${cancel}`);
     await box.waitFor({ state: 'hidden' });
+    // Escape closes the dialog on top, and then nothing else is open.
+    await openEntry(a.page, entry);
+    await box.waitFor();
+    await a.page.keyboard.press('Escape');
+    await box.waitFor({ state: 'hidden' });
+    expect(await a.page.locator('.overlay:not([hidden])').count()).toBe(0);
   });
 
   test('the burn dialog holds its texts and a seconds field starting at 5', async () => {
