@@ -1,0 +1,35 @@
+// The local service in a child process of its own, so that its memory is measured apart from the
+// simulated phones. Talks to the parent over IPC: it sends `ready` with the URL and publishable key,
+// answers `memory` (after a full collection when asked) and stops on `stop`.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from '../../backend/server.ts';
+
+/** The service's memory in bytes, as the parent receives it. */
+export interface MemorySample {
+  rss: number;
+  heapUsed: number;
+  external: number;
+}
+
+/** Messages the parent sends. */
+export type ServiceCommand = { type: 'memory'; collect: boolean } | { type: 'stop' };
+
+const dataDir = await mkdtemp(join(tmpdir(), 'qitang-load-'));
+const service = await startService({ dataDir, port: 0 });
+const gc = (globalThis as { gc?: () => void }).gc;
+
+process.on('message', async (cmd: ServiceCommand) => {
+  if (cmd.type === 'memory') {
+    if (cmd.collect) gc?.();
+    const m = process.memoryUsage();
+    process.send?.({ type: 'memory', sample: { rss: m.rss, heapUsed: m.heapUsed, external: m.external } satisfies MemorySample });
+  } else if (cmd.type === 'stop') {
+    await service.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    process.send?.({ type: 'stopped' });
+    process.exit(0);
+  }
+});
+process.send?.({ type: 'ready', url: service.url, key: service.keys.publishable_key, collects: typeof gc === 'function' });
