@@ -27,7 +27,8 @@ async function answers(url: string): Promise<boolean> {
 async function timeStart(dataDir: string): Promise<number> {
   const [apiPort, appPort] = [await freePort(), await freePort()];
   const t0 = performance.now();
-  const child = spawn('npx', ['tsx', 'scripts/start.ts'], {
+  // Started as npm start runs it, minus the npm wrapper, so the stop signal reaches the process itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, API_PORT: String(apiPort), APP_PORT: String(appPort) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
