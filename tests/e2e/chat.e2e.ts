@@ -509,8 +509,19 @@ describe('read-receipt agreement', () => {
     expect(await a.page.textContent('#read-receipt-status')).toBe('✅ 约定已发送');
     // The read-receipt agreement has no label on this screen.
     expect(await label(a.page)).toBe('');
+    // While A types, B's bubble shows the text; B's answer reloads B's pane, which leaves a hidden, empty bubble.
+    const bubble = b.page.locator('#typing-bubble');
+    await a.page.locator('#chat-input-field').pressSequentially('打字中', { delay: 20 });
+    await expect.poll(() => bubble.textContent(), { timeout: 15_000 }).toBe('✍️ 打字中');
     await b.page.locator('#chat-messages .agreement-agree').click({ timeout: 20_000 });
     await expect.poll(() => b.page.locator('#chat-messages .agreement-result').allTextContents(), { timeout: 15_000 }).toEqual(['✅ 已同意']);
+    await bubble.waitFor({ state: 'hidden', timeout: 15_000 });
+    expect(await bubble.textContent()).toBe('');
+    // The new bubble is the one the next typing event fills.
+    await a.page.locator('#chat-input-field').pressSequentially('了', { delay: 20 });
+    await expect.poll(() => bubble.textContent(), { timeout: 15_000 }).toBe('✍️ 打字中了');
+    await a.page.fill('#chat-input-field', '');
+    await bubble.waitFor({ state: 'hidden', timeout: 15_000 });
     const { data: agreement } = await a.db.from('read_receipt_agreements').select('status').single();
     expect(agreement?.status).toBe('accepted');
 
