@@ -192,6 +192,7 @@ describe('notes', () => {
     await openChat(a, b);
     const note = entryWith(a.page, 'received', 'B 的纸条');
     await note.locator('.read-mark').waitFor();
+    await keepShot(a.page, 'chat-notes');
     expect(await note.locator('> *').evaluateAll((els) => els.map((el) => el.className))).toEqual([
       'sticker-label', 'message-content', 'message-time', 'read-mark',
     ]);
