@@ -63,6 +63,15 @@ export function createHttpApp(ctx: ServiceContext): Hono {
       maxAge: 86400,
     }),
   );
+  app.use('*', async (c, next) => {
+    await next();
+    // The Node adapter drops a connection whose request body was left unread (an early refusal); say so,
+    // or a client reuses the connection and its next request fails.
+    if (c.req.raw.body && !c.req.raw.bodyUsed) {
+      c.res = new Response(c.res.body, c.res); // a copy, since some responses have read-only headers
+      c.res.headers.set('Connection', 'close');
+    }
+  });
   app.route('/auth/v1', authApp(ctx));
   app.route('/rest/v1', restApp(ctx));
   app.route('/storage/v1', storageApp(ctx));
