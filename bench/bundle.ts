@@ -72,6 +72,27 @@ function ownerOf(id: string): string {
   return clean.startsWith(ROOT) ? clean.slice(ROOT.length) : clean;
 }
 
+/** Gzip size of everything the chat page of a build loads. */
+async function chatPageGzip(outDir: string, extra: Record<string, unknown> = {}): Promise<number> {
+  const outputs = await buildInto(outDir, extra);
+  const bundle = new Map(outputs.map((o) => [o.fileName, o]));
+  const html = await readFile(join(outDir, 'chat.html'), 'utf8');
+  return filesOfPage(html, 'chat.html', bundle)
+    .map((file) => bundle.get(file)!)
+    .reduce((sum, o) => sum + gzipSize(o.type === 'chunk' ? o.code : o.source), 0);
+}
+
+// A what-if: the native-shell library replaced by the two calls a browser page makes of it, to show
+// what loading it only inside the native shell would save.
+const WITHOUT_SHELL_LIBRARY = {
+  name: 'without-native-shell-library',
+  enforce: 'pre' as const,
+  resolveId: (id: string) => (id === '@capacitor/core' ? '\0shell-library-stand-in' : null),
+  load: (id: string) => (id === '\0shell-library-stand-in'
+    ? 'export const Capacitor = { isNativePlatform: () => false, isPluginAvailable: () => false }; export const registerPlugin = () => undefined;'
+    : null),
+};
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'qitang-bundle-'));
   try {
@@ -117,12 +138,15 @@ async function main(): Promise<void> {
     const jsRaw = [...owners.values()].reduce((a, b) => a + b, 0) || 1;
     const top = [...owners.entries()].sort((a, b) => b[1] - a[1]).slice(0, TOP);
 
+    const withoutShell = await chatPageGzip(join(work, 'what-if'), { plugins: [WITHOUT_SHELL_LIBRARY] });
+
     const rows: ResultRow[] = [
       { name: 'chat page JS + CSS (gzip)', value: kb(total), unit: 'KB', reference: `goal ≤ ${GOAL_KB} KB: ${kb(total) <= GOAL_KB ? 'met' : 'missed'}` },
       { name: 'chat page JS (gzip)', value: kb(jsTotal), unit: 'KB', reference: `${perFile.filter((f) => f.kind === 'js').length} files` },
       { name: 'chat page CSS (gzip)', value: kb(cssTotal), unit: 'KB', reference: `${perFile.filter((f) => f.kind === 'css').length} files` },
       { name: 'client library alone (gzip)', value: kb(libGzip), unit: 'KB', reference: 'same build, same run' },
       { name: 'chat page beyond the client library (gzip)', value: kb(total - libGzip), unit: 'KB', reference: `${((total - libGzip) / total * 100).toFixed(0)}% of the page` },
+      { name: 'chat page if @capacitor/core loaded only in the shell', value: kb(withoutShell), unit: 'KB', reference: `what-if build: ${kb(total - withoutShell).toFixed(1)} KB less` },
       ...perFile.map((f) => ({ name: `file ${f.file}`, value: kb(f.gzip), unit: 'KB', reference: `${kb(f.raw).toFixed(1)} KB minified` })),
       ...top.map(([owner, bytes]) => ({ name: `source ${owner}`, value: kb(bytes), unit: 'KB', reference: `${(bytes / jsRaw * 100).toFixed(1)}% of the page's JS before minifying` })),
     ];
