@@ -1,5 +1,7 @@
-import { createServer } from 'vite';
+import { Worker } from 'node:worker_threads';
+import { resolve } from 'node:path';
 import { startService } from '../backend/server.ts';
+import { loadOrCreateKeys } from '../backend/lib/keys.ts';
 
 /** `npm start`: the local service and the app's dev server, with the app pointed at the service. */
 const apiPort = Number(process.env.API_PORT ?? 54321);
@@ -7,16 +9,23 @@ const appPort = Number(process.env.APP_PORT ?? 5173);
 const dataDir = process.env.DATA_DIR ?? '.data';
 const appUrl = `http://localhost:${appPort}`;
 
-const service = await startService({ dataDir, port: apiPort, appUrl });
+const serviceUrl = `http://localhost:${apiPort}`;
+const keys = await loadOrCreateKeys(resolve(dataDir));
 
 // The app reads its settings from the build's environment; hand it the local service's values.
-process.env.SUPABASE_URL = service.url;
-process.env.SUPABASE_ANON_KEY = service.keys.publishable_key;
-process.env.IMGBB_API_KEY = service.keys.imgbb_api_key;
-process.env.IMGBB_UPLOAD_URL = `${service.url}/image-host/1/upload`;
+process.env.SUPABASE_URL = serviceUrl;
+process.env.SUPABASE_ANON_KEY = keys.publishable_key;
+process.env.IMGBB_API_KEY = keys.imgbb_api_key;
+process.env.IMGBB_UPLOAD_URL = `${serviceUrl}/image-host/1/upload`;
 
-const vite = await createServer({ server: { port: appPort, host: '127.0.0.1', strictPort: true }, logLevel: 'warn' });
-await vite.listen();
+// The dev server starts in its own thread while this one opens the database.
+const vite = new Worker(new URL('./dev-server.mjs', import.meta.url), { workerData: { port: appPort }, env: process.env });
+const viteListening = new Promise<void>((ok, fail) => {
+  vite.once('message', () => ok());
+  vite.once('error', fail);
+});
+const service = await startService({ dataDir, port: apiPort, appUrl });
+await viteListening;
 
 async function answers(url: string): Promise<boolean> {
   try {
@@ -45,7 +54,12 @@ async function stop() {
   if (stopping) return;
   stopping = true;
   console.log('\nstopping…');
-  await vite.close();
+  await new Promise<void>((ok) => {
+    vite.once('message', () => ok());
+    vite.once('exit', () => ok());
+    vite.postMessage('close');
+  });
+  await vite.terminate();
   await service.stop();
   process.exit(0);
 }
