@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { getSettings, getSupabase } from './supabase.ts';
+import { userForWrite } from './chat-core/current-user.ts';
 
 /** A stored `messages` row as the media sender gets it back. */
 export interface MediaMessage {
@@ -32,10 +32,11 @@ export function videoObjectPath(userId: string, fileName: string, now: number = 
   return `${userId}/${now}_${randomPiece(random)}.${fileExtension(fileName)}`;
 }
 
-async function currentUserId(client: SupabaseClient): Promise<string> {
-  const { data } = await client.auth.getUser();
-  if (!data.user) throw new Error('未登录');
-  return data.user.id;
+// An unreachable service raises its own message rather than "未登录".
+async function currentUserId(): Promise<string> {
+  const user = await userForWrite();
+  if (!user) throw new Error('未登录');
+  return user.id;
 }
 
 /** Uploads a picture to the image host and gives its address. */
@@ -66,7 +67,7 @@ export async function uploadImage(file: File): Promise<string> {
 /** Uploads a video into the video bucket under the user's own folder and gives its public address. */
 export async function uploadVideo(file: File, now: number = Date.now(), random: () => number = Math.random): Promise<string> {
   const client = getSupabase();
-  const userId = await currentUserId(client);
+  const userId = await currentUserId();
   const path = videoObjectPath(userId, file.name, now, random);
   const bucket = client.storage.from(VIDEO_BUCKET);
   const { error } = await bucket.upload(path, file, { cacheControl: '3600', upsert: false, contentType: file.type || undefined });
@@ -77,7 +78,7 @@ export async function uploadVideo(file: File, now: number = Date.now(), random: 
 /** Stores a picture or video message to the friend and gives the stored row. */
 export async function sendMediaMessage(friendId: string, mediaUrl: string, mediaType: 'image' | 'video'): Promise<MediaMessage> {
   const client = getSupabase();
-  const userId = await currentUserId(client);
+  const userId = await currentUserId();
   const { data, error } = await client
     .from('messages')
     .insert({ from_user_id: userId, to_user_id: friendId, content: '', media_url: mediaUrl, media_type: mediaType, is_read: false })

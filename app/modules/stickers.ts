@@ -1,5 +1,6 @@
 import { getSupabase } from './supabase.ts';
 import { pairFilter } from './filter-value.ts';
+import { currentUser, userForWrite } from './chat-core/current-user.ts';
 
 /** A note (小纸条) as stored in `stickers`. */
 export interface Sticker {
@@ -14,12 +15,11 @@ export interface Sticker {
 
 /** Stores a note from the current user to the friend and gives the stored row. */
 export async function sendSticker(friendId: string, content: string): Promise<Sticker> {
-  const client = getSupabase();
-  const { data: auth } = await client.auth.getUser();
-  if (!auth.user) throw new Error('未登录');
-  const { data, error } = await client
+  const user = await userForWrite();
+  if (!user) throw new Error('未登录');
+  const { data, error } = await getSupabase()
     .from('stickers')
-    .insert({ from_user_id: auth.user.id, to_user_id: friendId, content, is_read: false })
+    .insert({ from_user_id: user.id, to_user_id: friendId, content, is_read: false })
     .select()
     .single();
   if (error) throw error;
@@ -39,13 +39,12 @@ export async function markStickersRead(friendId: string, userId: string): Promis
 
 /** The notes between the current user and the friend, both directions, oldest first. */
 export async function loadStickers(friendId: string): Promise<Sticker[]> {
-  const client = getSupabase();
-  const { data: auth } = await client.auth.getUser();
-  if (!auth.user) return [];
-  const { data, error } = await client
+  const user = await currentUser();
+  if (!user) return [];
+  const { data, error } = await getSupabase()
     .from('stickers')
     .select('*')
-    .or(pairFilter(auth.user.id, friendId))
+    .or(pairFilter(user.id, friendId))
     .order('created_at', { ascending: true });
   if (error) throw error;
   return (data ?? []) as Sticker[];
