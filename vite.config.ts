@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicyPlugin } from './build/csp-plugin.ts';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 
@@ -17,6 +18,7 @@ export default defineConfig({
   base: './',
   envDir: fileURLToPath(new URL('./', import.meta.url)),
   envPrefix: APP_SETTING_NAMES,
+  plugins: [contentSecurityPolicyPlugin()],
   build: {
     outDir: fileURLToPath(new URL('./dist/', import.meta.url)),
     emptyOutDir: true,
