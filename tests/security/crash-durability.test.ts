@@ -1,5 +1,5 @@
 // Acknowledged writes survive the service being killed without warning: messages and notes between two
-// friends and sign-ups, written through the real client, are all there after a restart on the same data
+// friends, sign-ups and chat videos, written through the real client, are all there after a restart on the same data
 // folder, twice over, and the database opens cleanly each time.
 import { afterAll, describe, expect, test } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,6 +11,7 @@ import { createConfirmedUser, defaultMetadata, type ConfirmedUser } from '../../
 import { startChildService, type ChildService } from './fixtures/child-service.ts';
 
 const N = 50;
+const VIDEOS = 10;
 const IN_FLIGHT_AT_KILL = 10;
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-crash-'));
@@ -27,6 +28,8 @@ interface Acked {
   messages: string[];
   notes: string[];
   signUps: string[];
+  /** Object paths; each video's bytes are its path's text. */
+  videos: string[];
 }
 
 async function signInAgain(s: ChildService, user: ConfirmedUser): Promise<SupabaseClient> {
@@ -38,7 +41,12 @@ async function signInAgain(s: ChildService, user: ConfirmedUser): Promise<Supaba
 
 /** N of each write, in small concurrent groups; only writes whose answer arrived are counted. */
 async function writeAll(s: ChildService, sender: SupabaseClient, from: string, to: string, cycle: number): Promise<Acked> {
-  const acked: Acked = { messages: [], notes: [], signUps: [] };
+  const acked: Acked = { messages: [], notes: [], signUps: [], videos: [] };
+  await Promise.all(Array.from({ length: VIDEOS }, async (_, n) => {
+    const path = `${from}/17665000${cycle}${String(n).padStart(4, '0')}_crsh.mp4`;
+    const up = await sender.storage.from('chat-video').upload(path, new Blob([path], { type: 'video/mp4' }), { upsert: false });
+    if (!up.error) acked.videos.push(path);
+  }));
   for (let i = 0; i < N; i += 5) {
     await Promise.all([0, 1, 2, 3, 4].map(async (j) => {
       const n = i + j;
@@ -71,7 +79,7 @@ async function present(s: ChildService, table: string, ids: string[]): Promise<s
 describe('acknowledged writes after a SIGKILL', () => {
   let alice: ConfirmedUser;
   let bob: ConfirmedUser;
-  const all: Acked = { messages: [], notes: [], signUps: [] };
+  const all: Acked = { messages: [], notes: [], signUps: [], videos: [] };
 
   test.each([[1], [2]])('cycle %i: every acknowledged write is there after the restart', async (cycle) => {
     running = await startChildService(dataDir);
@@ -84,10 +92,10 @@ describe('acknowledged writes after a SIGKILL', () => {
     }
     const sender = await signInAgain(running, alice);
     const acked = await writeAll(running, sender, alice.id, bob.id, cycle);
-    expect([acked.messages.length, acked.notes.length, acked.signUps.length]).toEqual([N, N, N]);
+    expect([acked.messages.length, acked.notes.length, acked.signUps.length, acked.videos.length]).toEqual([N, N, N, VIDEOS]);
     writesInFlight(sender, alice.id, bob.id);
     await running.kill();
-    for (const k of ['messages', 'notes', 'signUps'] as const) all[k].push(...acked[k]);
+    for (const k of ['messages', 'notes', 'signUps', 'videos'] as const) all[k].push(...acked[k]);
 
     running = await startChildService(dataDir);
     const health = await fetch(`${running.url}/auth/v1/health`);
@@ -96,6 +104,8 @@ describe('acknowledged writes after a SIGKILL', () => {
     expect(await present(running, 'stickers', all.notes)).toEqual([...all.notes].sort());
     // A sign-up writes the account and, in the same transaction, its profile.
     expect(await present(running, 'profiles', all.signUps)).toEqual([...all.signUps].sort());
+    const videos = await Promise.all(all.videos.map(async (path) => (await fetch(`${running!.url}/storage/v1/object/public/chat-video/${path}`)).text()));
+    expect(videos).toEqual(all.videos);
     // The restarted service takes new writes: bob, signed in again, reads and marks a message.
     const reader = await signInAgain(running, bob);
     const read = await reader.from('messages').update({ is_read: true }).eq('id', all.messages[0]!).select('is_read');
