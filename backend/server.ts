@@ -67,7 +67,8 @@ export function createHttpApp(ctx: ServiceContext): Hono {
     await next();
     // The Node adapter drops a connection whose request body was left unread (an early refusal); say so,
     // or a client reuses the connection and its next request fails.
-    if (c.req.raw.body && !c.req.raw.bodyUsed) {
+    const sentBody = Number(c.req.header('content-length') || 0) > 0 || c.req.header('transfer-encoding') !== undefined;
+    if (sentBody && !c.req.raw.bodyUsed) {
       c.res = new Response(c.res.body, c.res); // a copy, since some responses have read-only headers
       c.res.headers.set('Connection', 'close');
     }
