@@ -1,4 +1,3 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import { getSupabase } from './supabase.ts';
 import { openChatScreen } from './chat-address.ts';
 import type { JPushPlugin, NotificationOpenedEvent, RegistrationIdEvent } from './jpush-plugin.ts';
@@ -9,15 +8,27 @@ export type { JPushPlugin } from './jpush-plugin.ts';
 export type PushResult = { ok: true } | { ok: false; reason: string };
 
 /** Worked out once per screen: the plugin exists only inside the native shell that registers it. */
-const plugin: JPushPlugin | undefined = findPlugin();
+// Wrapped in a record: a plugin proxy answers every property, `then` too, so it must never be the
+// value a promise resolves with.
+const pluginFound: Promise<{ jpush?: JPushPlugin }> = findPlugin();
 
-function findPlugin(): JPushPlugin | undefined {
+type ShellWindow = { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } }; Capacitor?: { isNativePlatform?: () => boolean } };
+
+/** The native shell announces itself through its bridge before any page script runs. */
+function hasNativeBridge(): boolean {
+  const w = globalThis as unknown as ShellWindow;
+  return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge || w.Capacitor?.isNativePlatform?.());
+}
+
+async function findPlugin(): Promise<{ jpush?: JPushPlugin }> {
+  // Outside the shell the Capacitor runtime is not even loaded: it is of no use in a browser.
+  if (!hasNativeBridge()) return {};
   try {
-    const native = typeof Capacitor?.isNativePlatform === 'function' && Capacitor.isNativePlatform();
-    if (!native || !Capacitor.isPluginAvailable('JPush')) return undefined;
-    return registerPlugin<JPushPlugin>('JPush');
+    const { Capacitor, registerPlugin } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('JPush')) return {};
+    return { jpush: registerPlugin<JPushPlugin>('JPush') };
   } catch {
-    return undefined;
+    return {};
   }
 }
 
@@ -26,6 +37,7 @@ function findPlugin(): JPushPlugin | undefined {
  * tapped notifications. Never raises; the screen does not wait for it.
  */
 export async function initPush(user: { id?: string | null } | null | undefined): Promise<PushResult> {
+  const plugin = (await pluginFound).jpush;
   if (!plugin) {
     console.info('[push] 非原生环境，跳过推送初始化');
     return { ok: false, reason: 'not_native' };
@@ -56,6 +68,7 @@ export async function initPush(user: { id?: string | null } | null | undefined):
 
 /** Removes this device's alias at the push service; never raises. No screen calls it. */
 export async function clearPushAlias(): Promise<void> {
+  const plugin = (await pluginFound).jpush;
   if (!plugin) return;
   try {
     await plugin.deleteAlias({});
