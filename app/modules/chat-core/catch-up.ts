@@ -12,10 +12,13 @@ import { engine } from './state.ts';
 export async function catchUp(): Promise<void> {
   if (engine.loading) await engine.loading;
   const friendId = engine.friendId;
+  // Taken before the next await: a live item arriving meanwhile is newer than the gap and must not
+  // move the starting point past what was missed.
+  const since = engine.newestReceived;
   const user = await currentUser();
   if (!user || !friendId) return;
   // From the newest shown on, inclusive: rows with the same time may still be missing; ids sort them out.
-  const items = await readReceivedSince(user.id, friendId, engine.newestReceived);
+  const items = await readReceivedSince(user.id, friendId, since);
   if (engine.friendId !== friendId) return;
   for (const item of items) {
     if (item.is_sticker) deliverSticker(item as Sticker);
