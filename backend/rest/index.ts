@@ -1,11 +1,10 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
-import { withCaller } from '../db/index.ts';
 import type { Caller } from '../lib/caller.ts';
 import { createCatalogue, type Catalogue } from './catalogue.ts';
 import { createCallerCache } from './caller-cache.ts';
-import { createCallerPipeline } from './caller-pipeline.ts';
+import { createCallerStatements } from './caller-pipeline.ts';
 import { errorBody, RestError, toRestError, unknownTable } from './errors.ts';
 import { planDelete } from './delete.ts';
 import { planInsert } from './insert.ts';
@@ -18,13 +17,11 @@ import { parseJsonBody } from './write-body.ts';
 /** Largest request body accepted. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-const TEXT_OID = 25;
-
 type Planner = (req: RestRequest) => Plan;
 
 interface Action {
   planner: Planner;
-  /** Reads run in one pipelined round trip; writes in a transaction that a failed check can roll back. */
+  /** Reads run in one round trip; writes in a transaction that a failed check can roll back. */
   readOnly: boolean;
 }
 
@@ -69,7 +66,7 @@ export function restApp(ctx: ServiceContext): Hono {
   const callerFor = createCallerCache(ctx.keys);
   const app = new Hono();
 
-  const readAsCaller = createCallerPipeline(ctx.db);
+  const asCaller = createCallerStatements(ctx.db);
   const handle = ({ planner, readOnly }: Action) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
@@ -77,8 +74,8 @@ export function restApp(ctx: ServiceContext): Hono {
       const plan = await planWithFreshNames(catalogue, planner, await readRequest(c, catalogue, !readOnly && c.req.method !== 'DELETE'));
       const values = plan.params.values;
       const res = readOnly
-        ? plan.finish(await readAsCaller(caller, plan.sql, values))
-        : await withCaller(ctx.db, caller, async (tx) => plan.finish(await tx.query(plan.sql, values, { paramTypes: values.map(() => TEXT_OID) })));
+        ? plan.finish(await asCaller.read(caller, plan.sql, values))
+        : await asCaller.write(caller, plan.sql, values, (result) => plan.finish(result));
       return new Response(res.body, { status: res.status, headers: res.headers });
     } catch (err) {
       const restError = toRestError(err, caller);

@@ -5,7 +5,7 @@ import { startTestService, type TestService } from '../testing/service.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
 import { signAccessToken } from '../lib/jwt.ts';
 import { withCaller } from '../db/index.ts';
-import { createCallerPipeline } from './caller-pipeline.ts';
+import { createCallerPipeline, createCallerStatements } from './caller-pipeline.ts';
 
 // The query forms the app sends, through the real client against the real service and the real
 // policies of supabase/migrations.
@@ -427,5 +427,50 @@ describe('the one-round-trip read path', () => {
     }
     await expect(read(caller, 'select nope from public.messages', [])).rejects.toMatchObject({ code: '42703' });
     expect((await read(caller, byId, [sent[1]!.id])).rows).toEqual([{ content: 'second' }]);
+  });
+});
+
+describe('the write path', () => {
+  const who = `select current_user::text as role, auth.uid()::text as uid, auth.role() as claim_role, current_setting('request.jwt.claim.sub', true) as sub`;
+  const afterwards = async () => {
+    expect(service.db.pg.isInTransaction()).toBe(false);
+    expect(await sql(`select current_user::text as role, current_setting('request.jwt.claims', true) as claims`)).toEqual([{ role: 'postgres', claims: '' }]);
+  };
+
+  test.each(['anon', 'authenticated', 'service_role'] as const)('runs as the same %s caller as withCaller, and leaves nothing behind', async (role) => {
+    const caller = role === 'authenticated' ? { role, claims: { sub: bob.id, role } } : { role, claims: { role } };
+    const { write } = createCallerStatements(service.db);
+    const written = await write(caller, who, [], (result) => result.rows);
+    expect(written).toEqual((await withCaller(service.db, caller, (tx) => tx.query(who))).rows);
+    expect(written[0]).toMatchObject({ role });
+    await afterwards();
+  });
+
+  test('a response that cannot be made rolls the write back', async () => {
+    const { write } = createCallerStatements(service.db);
+    const caller = { role: 'authenticated' as const, claims: { sub: bob.id, role: 'authenticated' } };
+    const mark = `update public.messages set is_read = true where to_user_id = $1::uuid returning id`;
+    await expect(write(caller, mark, [bob.id], () => { throw new Error('no answer'); })).rejects.toThrow('no answer');
+    await afterwards();
+    // Through the endpoint: one object asked for, two rows matched.
+    const both = await bob.client.from('messages').update({ is_read: true }).eq('to_user_id', bob.id).eq('from_user_id', alice.id).select().single();
+    expect(both).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
+    expect(await sql(`select count(*)::int as n from public.messages where to_user_id = $1 and is_read`, [bob.id])).toEqual([{ n: 0 }]);
+    await afterwards();
+  });
+
+  test.each([
+    { name: 'a policy refusal', values: (id: string) => [alice.id, id], code: '42501' },
+    { name: 'a bad value', values: () => ['not-a-uuid', 'x'], code: '22P02' },
+  ])('after $name the transaction is ended and the next write works', async ({ values, code }) => {
+    const { write } = createCallerStatements(service.db);
+    const caller = { role: 'authenticated' as const, claims: { sub: bob.id, role: 'authenticated' } };
+    const insert = `insert into public.messages (from_user_id, to_user_id, content) values ($1::uuid, $2::uuid, 'refused') returning id`;
+    await expect(write(caller, insert, values(bob.id), (r) => r.rows)).rejects.toMatchObject({ code });
+    await afterwards();
+    const ok = await write(caller, `${insert.replace("'refused'", "'accepted'")}`, [bob.id, alice.id], (r) => r.rows);
+    expect(ok).toHaveLength(1);
+    expect(await sql(`select content from public.messages where content in ('refused', 'accepted')`)).toEqual([{ content: 'accepted' }]);
+    await sql(`delete from public.messages where content = 'accepted'`);
   });
 });

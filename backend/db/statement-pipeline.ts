@@ -1,0 +1,124 @@
+import { parse, protocol, type PGlite, type Results } from '@electric-sql/pglite';
+import type { Database } from './index.ts';
+
+/**
+ * Sends several statements to the engine in one round trip: one pipeline of extended-protocol
+ * messages ending in a single Sync. A `query()` of the engine costs six calls into it and parses the
+ * statement each time; here each statement is kept prepared by its text (at most `maxStatements`,
+ * the oldest closed first), so a repeated request shape is neither parsed nor planned again.
+ * Values are bound as parameters, never spliced into the text.
+ */
+
+/** One statement of a round trip; parameters are sent as text unless `types` says otherwise. */
+export interface PipelineStatement {
+  sql: string;
+  values: (string | null)[];
+  /** Parameter type OIDs; omitted, every parameter is `text`. */
+  types?: number[];
+}
+
+/** Statements sent together, with the engine held exclusively in between. */
+export interface StatementPipeline {
+  /** Runs `fn` holding the engine: no other query or transaction of this process interleaves. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs the statements in one round trip (only inside `exclusive`); gives each result, or throws the first error. */
+  roundTrip(statements: PipelineStatement[]): Promise<Results<Record<string, unknown>>[]>;
+  /** Whether the engine is inside a transaction block (a BEGIN without its end). */
+  inTransaction(): boolean;
+}
+
+const TEXT_OID = 25;
+// The cached plan of a statement whose result columns changed (a migration altered the table).
+const STALE_PLAN = '0A000';
+let pipelines = 0; // statement names must differ between pipelines of one engine
+
+// The engine's lock methods: not in its typed surface, but what its own query() and transaction()
+// take, so a pipeline never lands inside another caller's open transaction.
+interface Exclusive {
+  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
+  _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
+  parsers: Record<number, (value: string, typeId?: number) => unknown>;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.length;
+  }
+  return out;
+}
+
+/** A statement pipeline on the database; `label` only tells the statement names apart in `pg_prepared_statements`. */
+export function createStatementPipeline(db: Database, label: string, maxStatements = 200): StatementPipeline {
+  const pg = db.pg as PGlite & Exclusive;
+  const S = protocol.serialize;
+  const prepared = new Map<string, string>(); // types + SQL text → statement name, oldest first
+  const toClose: string[] = [];
+  const prefix = `qt_${label}_${++pipelines}_`;
+  let counter = 0;
+
+  /** Marks statements as the newest; the oldest beyond the limit are closed, but none used in this round trip. */
+  const remember = (used: { key: string; name: string }[]) => {
+    for (const { key, name } of used) {
+      prepared.delete(key);
+      prepared.set(key, name);
+    }
+    const inUse = new Set(used.map((u) => u.key));
+    for (const [key, name] of prepared) {
+      if (prepared.size <= maxStatements) break;
+      if (inUse.has(key)) continue;
+      prepared.delete(key);
+      toClose.push(name);
+    }
+  };
+
+  async function roundTrip(statements: PipelineStatement[]): Promise<Results<Record<string, unknown>>[]> {
+    const parts: Uint8Array[] = toClose.splice(0).map((name) => S.close({ type: 'S', name }));
+    const parses: { key: string; name: string }[] = [];
+    const names: { key: string; name: string }[] = [];
+    for (const st of statements) {
+      const types = st.types ?? st.values.map(() => TEXT_OID);
+      const key = `${types.join(',')}\n${st.sql}`;
+      let name = prepared.get(key) ?? parses.find((p) => p.key === key)?.name;
+      if (!name) {
+        name = `${prefix}${++counter}`;
+        parts.push(S.parse({ name, text: st.sql, types }));
+        parses.push({ key, name });
+      }
+      names.push({ key, name });
+      parts.push(S.bind({ statement: name, values: st.values }), S.describe({ type: 'P' }), S.execute({}));
+    }
+    parts.push(S.sync());
+
+    const { messages } = await pg.execProtocol(concat(parts), { throwOnError: false });
+    // Parses run in order, and the steps after a failure are skipped: the completed ones left a statement behind.
+    const failure = messages.find((m) => m.name === 'error') as (Error & { code?: string }) | undefined;
+    if (failure) {
+      remember(parses.slice(0, messages.filter((m) => m.name === 'parseComplete').length));
+      if (failure.code === STALE_PLAN) {
+        // Forget every statement of this round trip; the next request prepares them afresh.
+        for (const { key, name } of names) if (prepared.delete(key)) toClose.push(name);
+      }
+      throw failure;
+    }
+    remember(names);
+
+    // One result per statement, each ending at its commandComplete.
+    const results: Results<Record<string, unknown>>[] = [];
+    let start = 0;
+    messages.forEach((m, i) => {
+      if (m.name !== 'commandComplete') return;
+      results.push(parse.parseResults(messages.slice(start, i + 1), pg.parsers)[0] as Results<Record<string, unknown>>);
+      start = i + 1;
+    });
+    return results;
+  }
+
+  return {
+    exclusive: (fn) => pg._runExclusiveTransaction(() => pg._runExclusiveQuery(fn)),
+    roundTrip,
+    inTransaction: () => pg.isInTransaction(),
+  };
+}
