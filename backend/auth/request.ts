@@ -2,10 +2,10 @@ import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { resolveCaller } from '../lib/caller.ts';
 import { ApiError } from '../lib/api-error.ts';
-import { verifyAccessToken, TokenError, type AccessClaims } from '../lib/jwt.ts';
+import { TokenError, type AccessClaims } from '../lib/jwt.ts';
 import { authError } from './auth-error.ts';
-import { findUserById, type UserRow } from './users.ts';
-import { sessionExists } from './sessions.ts';
+import type { UserRow } from './users.ts';
+import { findSignedInUser, verifiedClaims } from './signed-in-user.ts';
 
 /** The JSON object body of a request; broken JSON or a non-object is a clear 400. */
 export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
@@ -45,7 +45,7 @@ export async function requireUser(ctx: ServiceContext, c: Context): Promise<{ us
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   let claims: AccessClaims;
   try {
-    claims = await verifyAccessToken(ctx.keys.jwt_secret, token);
+    claims = await verifiedClaims(ctx.keys, token);
   } catch (err) {
     const why = err instanceof TokenError && err.expired ? 'token has invalid claims: token is expired' : 'signature is invalid';
     throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`, err);
@@ -56,10 +56,10 @@ export async function requireUser(ctx: ServiceContext, c: Context): Promise<{ us
   if (claims.role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) {
     throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
-  if (typeof sessionId !== 'string' || !UUID.test(sessionId) || !(await sessionExists(ctx.db.pg, sessionId, sub))) {
-    throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-  }
-  const user = await findUserById(ctx.db.pg, sub);
+  const sessionGone = () => authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  if (typeof sessionId !== 'string' || !UUID.test(sessionId)) throw sessionGone();
+  const { sessionFound, user } = await findSignedInUser(ctx.db, sessionId, sub);
+  if (!sessionFound) throw sessionGone();
   if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { user, claims, sessionId };
 }

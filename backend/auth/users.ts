@@ -20,7 +20,8 @@ export interface UserRow {
   updated_at: Date;
 }
 
-const COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
+/** The columns of `auth.users` the Auth service reads, as a select list. */
+export const COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`;
 
 /** The user with this address (addresses are kept lower-cased), or undefined. */

@@ -1,0 +1,40 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { startTestService, type TestService } from '../testing/service.ts';
+import { createConfirmedUser } from '../testing/users.ts';
+import { signAccessToken } from '../lib/jwt.ts';
+import { verifiedClaims } from './signed-in-user.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.stop();
+});
+
+describe('a token already checked', () => {
+  const getUser = (token: string) =>
+    fetch(`${service.url}/auth/v1/user`, { headers: { apikey: service.keys.publishable_key, authorization: `Bearer ${token}` } }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+
+  test('still shows the current user, and is refused as soon as its session is signed out', async () => {
+    const { client, id } = await createConfirmedUser(service);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    expect(await getUser(token)).toMatchObject({ status: 200, body: { id } });
+    expect((await client.auth.updateUser({ data: { display_name: '改过的名字' } })).error).toBeNull();
+    expect(await getUser(token)).toMatchObject({ status: 200, body: { user_metadata: { display_name: '改过的名字' } } });
+    await client.auth.signOut();
+    expect(await getUser(token)).toMatchObject({ status: 403, body: { error_code: 'session_not_found' } });
+  });
+
+  afterEach(() => void vi.useRealTimers());
+
+  test('expires with the token, and counts only for the secret it was checked with', async () => {
+    const keys = { jwt_secret: 'a-secret-of-enough-length-for-hs256-0001' };
+    const token = await signAccessToken(keys.jwt_secret, { sub: 'u', role: 'authenticated' }, 60);
+    expect(await verifiedClaims(keys, token)).toMatchObject({ sub: 'u' });
+    await expect(verifiedClaims({ jwt_secret: 'another-secret-of-enough-length-00002' }, token)).rejects.toThrow('invalid JWT');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    await expect(verifiedClaims(keys, token)).rejects.toMatchObject({ expired: true });
+  });
+});
