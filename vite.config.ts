@@ -13,6 +13,17 @@ export const PAGES = ['index', 'login', 'register', 'main', 'chat', 'setting', '
  */
 export const APP_SETTING_NAMES = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'IMGBB_API_KEY', 'IMGBB_UPLOAD_URL', 'CONTACT_EMAIL'];
 
+// The client library and the small modules nearly every page loads with it go out as one file: the
+// chat page then loads two scripts instead of five, which saves more than the few hundred bytes the
+// entry and sign-in pages load without using (push, the chat address, the filter quoting).
+const CLIENT_MODULES = /[\\/]app[\\/]modules[\\/](?:supabase|fatal|auth|notice|ui-utils|filter-value|chat-address|push)\.ts$/;
+// The shared style rides with them, so that it comes before each page's own style sheet.
+const BASE_STYLE = /[\\/]app[\\/]resources[\\/]style\.css$/;
+function isClientModule(id: string): boolean {
+  if (id.includes('@capacitor')) return false;
+  return id.includes('node_modules') || id.includes('vite/') || CLIENT_MODULES.test(id) || BASE_STYLE.test(id);
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
@@ -24,6 +35,7 @@ export default defineConfig({
     emptyOutDir: true,
     rollupOptions: {
       input: Object.fromEntries(PAGES.map((page) => [page, `${appDir}${page}.html`])),
+      output: { codeSplitting: { groups: [{ name: 'client', test: isClientModule }] } },
     },
   },
   server: {

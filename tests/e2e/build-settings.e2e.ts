@@ -16,3 +16,17 @@ test('the build carries the app settings it was given and no secret from its env
   expect(all.includes(secretKey)).toBe(false);
   expect(all.includes('sb_secret_')).toBe(false);
 });
+
+test('every built page loads the shared style sheet before its own, so its own rules win', async () => {
+  const { appDir } = inject('e2e');
+  const pages = (await readdir(appDir)).filter((f) => f.endsWith('.html'));
+  expect(pages.length).toBeGreaterThanOrEqual(8);
+  for (const page of pages) {
+    const html = await readFile(join(appDir, page), 'utf8');
+    const sheets = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+    const texts = await Promise.all(sheets.map((href) => readFile(join(appDir, href), 'utf8')));
+    // The shared sheet is the one that sets the colour variables every page uses.
+    const shared = texts.findIndex((css) => css.includes('--accent:'));
+    expect(shared, page).toBe(0);
+  }
+});

@@ -378,7 +378,8 @@ describe('burn-after-reading agreement', () => {
   });
 
   test('a long friend name is cut short and the burn label stays whole at the end of the header', async () => {
-    await openChat(a, b, '一个非常非常非常长的好友昵称，长到一行放不下'.repeat(2));
+    // Long enough to overflow even where the machine has no Chinese font and draws narrow boxes.
+    await openChat(a, b, '一个非常非常非常长的好友昵称，长到一行放不下'.repeat(4));
     const title = await a.page.locator('#chat-with-name').evaluate((el) => el.scrollWidth > el.clientWidth);
     expect(title).toBe(true);
     const box = await a.page.locator('#burn-status-label').evaluate((el) => {
