@@ -22,20 +22,24 @@ function ensureChromium(): void {
   process.exit(1);
 }
 
-/** The screenshots the browser tests keep are for people to read: without a Chinese font every character is a box. */
-function ensureChineseFont(): void {
-  const fonts = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
-  if (fonts.status === 0 && fonts.stdout.trim() !== '') return;
-  if (process.getuid?.() === 0) {
-    const installed = spawnSync('apt-get', ['install', '-y', 'fonts-wqy-microhei'], { stdio: 'inherit' });
-    if (installed.status === 0) return;
-  }
-  // The tests do not depend on it; only the screenshots do.
-  console.warn('No Chinese font found: screenshots will show boxes. Run `sudo apt-get install -y fonts-wqy-microhei` to read them.');
+/** The screenshots the browser tests keep are for people to read: without these fonts, Chinese and emoji are boxes. */
+const SCREENSHOT_FONTS = [
+  { pattern: ':lang=zh', pkg: 'fonts-wqy-microhei' },
+  { pattern: ':lang=und-zsye', pkg: 'fonts-noto-color-emoji' },
+];
+function ensureScreenshotFonts(): void {
+  const missing = SCREENSHOT_FONTS.filter(({ pattern }) => {
+    const found = spawnSync('fc-list', [pattern, 'family'], { encoding: 'utf8' });
+    return found.status !== 0 || found.stdout.trim() === '';
+  }).map((f) => f.pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit' }).status === 0) return;
+  // The tests do not depend on them; only the screenshots do.
+  console.warn(`Fonts missing, screenshots will show boxes: run \`sudo apt-get install -y ${missing.join(' ')}\` to read them.`);
 }
 
 run('npx', ['tsc', '-p', '.']);
 run('npx', ['vitest', 'run']);
 ensureChromium();
-ensureChineseFont();
+ensureScreenshotFonts();
 run('npx', ['vitest', 'run', '--config', 'tests/e2e/vitest.config.ts']);

@@ -21,6 +21,9 @@ export async function catchUp(): Promise<void> {
   const items = await readReceivedSince(user.id, friendId, since);
   if (engine.friendId !== friendId) return;
   for (const item of items) {
+    // Already shown: its burn timer, if it has one, was settled when it was shown (a read burn
+    // message shown on open has none, and must not get one from the inclusive start of this read).
+    if (engine.delivered[item.is_sticker ? 'sticker' : 'message'].has(String(item.id))) continue;
     if (item.is_sticker) deliverSticker(item as Sticker);
     else deliverMessage(item as Message, user.id);
   }

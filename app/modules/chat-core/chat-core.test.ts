@@ -302,6 +302,20 @@ describe('deciding a proposal from the pane', () => {
 });
 
 describe('after the connection drops', () => {
+  test('a burn message already read when the conversation opened gets no burn timer from the read after a rejoin', async () => {
+    await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'read earlier', is_burn: true, burn_seconds: 60, is_read: true });
+    const b = await openChat(ub, ua);
+    await until('joined', () => b.chat.chatApi._channel?.state === 'joined');
+    (ub.client.realtime as unknown as { socketAdapter: { getSocket(): { conn: { terminate?(): void; close(): void } } } }).socketAdapter
+      .getSocket()
+      .conn.terminate?.();
+    await until('peer channel down', () => b.chat.chatApi._channel?.state !== 'joined');
+    const gap = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'during the gap' });
+    await until('rejoined and caught up', () => b.seen.messages.some((m) => m.id === gap), 20_000);
+    expect(b.chat.pendingBurns()).toEqual([]);
+    b.chat.cleanup();
+  });
+
   test('what the friend sent during the gap is read back once the channel is joined again, without doubles', async () => {
     const a = await openChat(ua, ub);
     const b = await openChat(ub, ua);
