@@ -99,6 +99,12 @@ const readCases: ReadCase[] = [
     data: ({ a }) => [{ id: a }],
   },
   {
+    name: 'in like patterns * stands for %',
+    run: (db) => db.from('messages').select('content').like('content', 'fi*t').eq('from_user_id', alice.id),
+    status: 200,
+    data: () => [{ content: 'first' }],
+  },
+  {
     name: 'a quoted value that spells a filter stays one value',
     run: (db) => db.from('messages').select('id').or(`content.eq.${quoted('first),content.neq.(x')}`),
     status: 200,
