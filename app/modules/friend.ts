@@ -1,6 +1,6 @@
 import { getSupabase } from './supabase.ts';
 import { quoteFilterValue as orValue } from './filter-value.ts';
-import { likeContains } from './like-pattern.ts';
+import { likeContains, regexContains } from './like-pattern.ts';
 
 /** The profile columns shown in friend, request and result rows. */
 export interface ProfileSummary {
@@ -106,8 +106,9 @@ export async function searchUsers(keyword: string | null | undefined, excludeUse
     if (value > MAX_USER_NO) return [];
     query = query.eq('user_no', value.toString());
   } else {
-    const pattern = orValue(likeContains(text));
-    query = query.or(`username.ilike.${pattern},display_name.ilike.${pattern}`);
+    // ILIKE as a rule; a keyword with `*` is matched as a regular expression, the only literal form.
+    const [operator, pattern] = text.includes('*') ? ['imatch', regexContains(text)] : ['ilike', likeContains(text)];
+    query = query.or(`username.${operator}.${orValue(pattern)},display_name.${operator}.${orValue(pattern)}`);
   }
   const { data, error } = await query.neq('id', excludeUserId).limit(SEARCH_LIMIT);
   if (error) throw error;
