@@ -222,7 +222,17 @@ describe('system entry of the recipient', () => {
     await renderSystemMessage(message({ id: 'r', is_system: true, system_type: null, content: '约定ID:cd-34' }), ME, pane);
     const [area] = findActionAreas(pane, 'cd-34');
     expect(area.dataset.agreementType).toBe('read_receipt');
-    expect(() => area.querySelector('button')?.click()).not.toThrow();
+    // An error in a click listener never reaches the caller of click(): it comes as the window's error event.
+    const errors: unknown[] = [];
+    const record = (e: Event) => errors.push((e as ErrorEvent).error ?? e);
+    window.addEventListener('error', record);
+    try {
+      area.querySelectorAll('button').forEach((b) => (b as HTMLButtonElement).click());
+    } finally {
+      window.removeEventListener('error', record);
+    }
+    expect(errors).toEqual([]);
+    expect(area.querySelectorAll('button')).toHaveLength(2);
   });
 
   test('a proposal without an agreement id has no action area', async () => {

@@ -114,6 +114,18 @@ describe('delete-message through supabase-js', () => {
     expect(again.response?.status).toBe(404);
   });
 
+  test('an oversized body is refused before it is read, and the message stays', async () => {
+    const id = await message(true);
+    const res = await fetch(`${service.url}/functions/v1/delete-message`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bob.token}` },
+      body: JSON.stringify({ message_id: id, padding: 'x'.repeat(200 * 1024) }),
+    });
+    expect(res.status).toBe(413);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await exists(id)).toBe(true);
+  });
+
   test('an unknown function answers 404', async () => {
     const { error, response } = await bob.client.functions.invoke('no-such-function', { body: {} });
     expect(error).toBeInstanceOf(FunctionsHttpError);

@@ -1,12 +1,22 @@
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
 import { corsHeaders } from '../../supabase/functions/_shared/cors.ts';
 import { functionRegistry } from './registry.ts';
+
+export const MAX_BODY_BYTES = 64 * 1024;
 
 /** The Functions API at /functions/v1/<name>: each request goes to the named function's handler. */
 export function functionsApp(ctx: ServiceContext): Hono {
   const functions = functionRegistry(ctx);
   const app = new Hono();
+  // A function call carries a small JSON body; a larger one is refused before it is read into memory.
+  app.use(
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ code: 'PAYLOAD_TOO_LARGE', message: `The request body is larger than ${MAX_BODY_BYTES} bytes` }, 413, corsHeaders),
+    }),
+  );
   app.all('/:name', async (c) => {
     const handler = functions.get(c.req.param('name'));
     if (!handler) {

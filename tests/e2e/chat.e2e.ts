@@ -478,7 +478,7 @@ describe('burn-after-reading agreement', () => {
     await expect.poll(async () => (await a.db.from('messages').select('id').eq('id', id)).data, { timeout: 15_000 }).toEqual([]);
   });
 
-  test('once B proposes after A’s rejected proposal, the pair holds two rows and shows no agreement', async () => {
+  test('once B proposes after A revoked the agreement, the pair holds two rows and shows no agreement', async () => {
     await tapBurnSend(a.page);
     await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
     expect(await label(a.page)).toBe('↩️ 已撤销');

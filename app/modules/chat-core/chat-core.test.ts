@@ -173,6 +173,20 @@ describe('opening a conversation', () => {
     expect(b.seen.messages.map((m) => m.id)).toEqual([live.id, live.id]);
   });
 
+  test('a message burned while a reload was reading does not come back when the reload ends', async () => {
+    const b = await openChat(ub, ua);
+    const stored = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'burns during the load', is_burn: true, burn_seconds: 1 });
+    const reload = b.chat.loadMessages(ua.id, b.pane);
+    const live = { id: '22222222-3333-4444-8555-666666666666', from_user_id: ua.id, to_user_id: ub.id, content: 'live burn', is_burn: true, created_at: new Date().toISOString() };
+    b.deliver.deliverMessage(live, ub.id);
+    // Both burn before the reads come back: one read from the table, one only handed over live.
+    b.chat.removeFromPane(stored);
+    b.chat.removeFromPane(live.id);
+    await reload;
+    expect(b.shownMessageIds()).toEqual([]);
+    b.chat.cleanup();
+  });
+
   test('an unread burn message to the user is scheduled on open; one already read is not', async () => {
     const unread = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'unread', is_burn: true, burn_seconds: 60 });
     await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'read', is_burn: true, burn_seconds: 60, is_read: true });

@@ -55,6 +55,7 @@ export function initChat(friendId: string, userId: string, pane: HTMLElement, ca
   engine.callbacks = callbacks;
   engine.newestReceived = null;
   engine.delivered = { message: new Set(), sticker: new Set() };
+  engine.removedMessages = new Set();
   void loadMessages(friendId, pane).catch(() => undefined);
   const client = getSupabase();
   const previous = engine.channel;

@@ -40,18 +40,23 @@ async function load(friendId: string, pane: HTMLElement): Promise<void> {
   pane.replaceChildren(typingBubble(pane));
   engine.delivered = { message: new Set(), sticker: new Set() };
   engine.newestReceived = null;
+  const removed = (item: ConversationItem) => !item.is_sticker && engine.removedMessages.has(String(item.id));
   for (const item of items) {
+    if (removed(item)) continue;
     renderItem(item, user.id, pane);
     if (item.from_user_id === friendId && item.to_user_id === user.id) noteReceived(item.is_sticker ? 'sticker' : 'message', item);
   }
   // Items handed to the screen while the reads were out, but missing from them, were just wiped
   // from the pane with the rest; hand them over again so they do not stay invisible.
   for (const item of during) {
+    if (removed(item)) continue;
     if (engine.delivered[item.is_sticker ? 'sticker' : 'message'].has(String(item.id))) continue;
     noteReceived(item.is_sticker ? 'sticker' : 'message', item);
     if (item.is_sticker) engine.callbacks.onNewSticker?.(item);
     else engine.callbacks.onNewMessage?.(item);
   }
+  // The pane now shows the conversation as stored; until then it may not say that it is empty.
+  pane.dataset.loaded = 'true';
   pane.scrollTop = pane.scrollHeight;
 }
 

@@ -28,6 +28,8 @@ export interface EngineState {
   loading: Promise<void> | null;
   /** One list per running load, collecting what reached the callbacks meanwhile. */
   loadWatchers: Set<ConversationItem[]>;
+  /** Ids of messages taken out of the pane (burned or deleted); a load never puts them back. */
+  removedMessages: Set<string>;
 }
 
 /** This client's engine state. */
@@ -41,10 +43,13 @@ export const engine: EngineState = {
   newestReceived: null,
   loading: null,
   loadWatchers: new Set(),
+  removedMessages: new Set(),
 };
 
 /** Removes the entry of a message id from the current pane; nothing without a pane or entry. */
 export function removeFromPane(messageId: string): void {
+  // Kept even without a pane: a load still reading may have read the row before it was deleted.
+  engine.removedMessages.add(String(messageId));
   if (engine.pane) removeEntry(engine.pane, 'message', String(messageId));
 }
 
