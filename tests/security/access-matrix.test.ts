@@ -37,6 +37,7 @@ beforeAll(async () => {
   const rel = 'insert into public.friends (user_id, friend_id, status) values ($1, $2, $3) returning id::text as id';
   ids.bobCarol = await one(rel, [bob.id, carol.id, 'accepted']);
   ids.daveCarol = await one(rel, [dave.id, carol.id, 'pending']);
+  ids.bobDaveRefused = await one(rel, [bob.id, dave.id, 'rejected']);
   ids.burnMessage = await one("insert into public.messages (from_user_id, to_user_id, content, is_burn, burn_seconds) values ($1, $2, '阅后即焚', true, 5) returning id::text as id", [bob.id, carol.id]);
   ids.plainMessage = await one("insert into public.messages (from_user_id, to_user_id, content) values ($1, $2, '普通消息') returning id::text as id", [bob.id, carol.id]);
   ids.note = await one("insert into public.stickers (from_user_id, to_user_id, content) values ($1, $2, '纸条') returning id::text as id", [bob.id, carol.id]);
@@ -86,6 +87,8 @@ const rows: [string, Actor[], Attack][] = [
   ['marking read a note someone else received', [...OUTSIDERS, 'bob'], (c) => c.from('stickers').update({ is_read: true }).eq('id', ids.note).select('id')],
   ['the sender rewriting a sent message', ['bob'], (c) => c.from('messages').update({ content: '改写' }).eq('id', ids.plainMessage).select('id')],
   ['the sender deleting a sent message directly', ['bob'], (c) => c.from('messages').delete().eq('id', ids.plainMessage).select('id')],
+  ['asking for friendship with the request already accepted', [...OUTSIDERS], (c, who) => c.from('friends').insert({ user_id: me(who), friend_id: who === 'stranger' ? bob.id : mallory.id, status: 'accepted' })],
+  ['reopening a refused request between two others', [...OUTSIDERS, 'carol'], (c) => c.from('friends').update({ status: 'pending' }).eq('id', ids.bobDaveRefused).select('id')],
   ['accepting a friend request one did not receive', [...OUTSIDERS, 'dave'], (c) => c.from('friends').update({ status: 'accepted' }).eq('id', ids.daveCarol).select('id')],
   ['accepting a burn proposal one did not receive', [...OUTSIDERS, 'bob'], (c) => c.from('burn_agreements').update({ status: 'accepted' }).eq('id', ids.burnAgreement).select('id')],
   ['changing one\'s user number', [...OUTSIDERS, 'carol'], (c, who) => c.from('profiles').update({ user_no: 1 }).eq('id', me(who)).select('id')],
