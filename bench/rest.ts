@@ -120,6 +120,8 @@ try {
     { name: 'same statement directly on PGlite (withCaller)', value: onPglite, unit: 'req/s', reference: 'measured in the same run' },
     { name: 'same statement, one-round-trip read path, no HTTP', value: median(pipelinedRates), unit: 'req/s', reference: 'what HTTP adds on top' },
     { name: 'HTTP / direct (withCaller)', value: viaHttp / onPglite, unit: 'ratio', reference: 'goal ≥ 0.5' },
+    // The stricter reference: the read path the endpoint itself uses, without HTTP in front of it.
+    { name: 'HTTP / one-round-trip read path', value: viaHttp / median(pipelinedRates), unit: 'ratio', reference: 'share of the bare read path kept over HTTP' },
   ]);
 } finally {
   await service.stop();
