@@ -33,6 +33,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/', import.meta.url)),
     emptyOutDir: true,
+    // Browsers without modulepreload only lose the early fetch; the imports still load the scripts.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(PAGES.map((page) => [page, `${appDir}${page}.html`])),
       output: { codeSplitting: { groups: [{ name: 'client', test: isClientModule }] } },
