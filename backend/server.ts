@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import { serve, type ServerType } from '@hono/node-server';
+import { allowAnyOrigin } from './lib/cors.ts';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -55,8 +55,7 @@ export function createHttpApp(ctx: ServiceContext): Hono {
   const app = new Hono();
   app.use(
     '*',
-    cors({
-      origin: '*',
+    allowAnyOrigin({
       allowHeaders: CORS_HEADERS,
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['Content-Range', 'Content-Length', 'Content-Type', 'Range', 'Accept-Ranges', 'ETag', 'X-Total-Count', 'Preference-Applied'],
