@@ -33,7 +33,11 @@ function ensureScreenshotFonts(): void {
     return found.status !== 0 || found.stdout.trim() === '';
   }).map((f) => f.pkg);
   if (missing.length === 0) return;
-  if (process.getuid?.() === 0 && spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit' }).status === 0) return;
+  if (process.getuid?.() === 0) {
+    const install = () => spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit' }).status === 0;
+    // Package lists may be missing on a fresh machine: read them once, then try again.
+    if (install() || (spawnSync('apt-get', ['update'], { stdio: 'inherit' }).status === 0 && install())) return;
+  }
   // The tests do not depend on them; only the screenshots do.
   console.warn(`Fonts missing, screenshots will show boxes: run \`sudo apt-get install -y ${missing.join(' ')}\` to read them.`);
 }
