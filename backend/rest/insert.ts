@@ -10,7 +10,7 @@ function conflictTarget(table: TableInfo, requested: string[] | undefined): stri
   for (const name of target) columnOf(table, name, 'write');
   const wanted = [...new Set(target)].sort().join('\u0000');
   if (target.length === 0 || !table.uniqueKeys.some((key) => [...key].sort().join('\u0000') === wanted)) {
-    throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    throw new RestError(400, '42P10', 'no unique or exclusion constraint matches the on_conflict columns');
   }
   return target;
 }
