@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { serve, type ServerType } from '@hono/node-server';
 import { allowAnyOrigin } from './lib/cors.ts';
+import { setAnswerHeaders } from './lib/answer-headers.ts';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -67,10 +68,7 @@ export function createHttpApp(ctx: ServiceContext): Hono {
     // The Node adapter drops a connection whose request body was left unread (an early refusal); say so,
     // or a client reuses the connection and its next request fails.
     const sentBody = Number(c.req.header('content-length') || 0) > 0 || c.req.header('transfer-encoding') !== undefined;
-    if (sentBody && !c.req.raw.bodyUsed) {
-      c.res = new Response(c.res.body, c.res); // a copy, since some responses have read-only headers
-      c.res.headers.set('Connection', 'close');
-    }
+    if (sentBody && !c.req.raw.bodyUsed) setAnswerHeaders(c, { Connection: 'close' });
   });
   app.route('/auth/v1', authApp(ctx));
   app.route('/rest/v1', restApp(ctx));

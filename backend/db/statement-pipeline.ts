@@ -1,5 +1,6 @@
 import { parse, protocol, type PGlite, type Results } from '@electric-sql/pglite';
 import type { Database } from './index.ts';
+import { concatBytes } from '../lib/bytes.ts';
 
 /**
  * Sends several statements to the engine in one round trip: one pipeline of extended-protocol
@@ -38,16 +39,6 @@ interface Exclusive {
   _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
   _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
   parsers: Record<number, (value: string, typeId?: number) => unknown>;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
 }
 
 /** A statement pipeline on the database; `label` only tells the statement names apart in `pg_prepared_statements`. */
@@ -92,7 +83,7 @@ export function createStatementPipeline(db: Database, label: string, maxStatemen
     }
     parts.push(S.sync());
 
-    const { messages } = await pg.execProtocol(concat(parts), { throwOnError: false });
+    const { messages } = await pg.execProtocol(concatBytes(parts), { throwOnError: false });
     // Parses run in order, and the steps after a failure are skipped: the completed ones left a statement behind.
     const failure = messages.find((m) => m.name === 'error') as (Error & { code?: string }) | undefined;
     if (failure) {

@@ -1,4 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
+import { setAnswerHeaders } from './answer-headers.ts';
 
 export interface CorsOptions {
   allowHeaders: string[];
@@ -23,19 +24,10 @@ export function allowAnyOrigin(options: CorsOptions): MiddlewareHandler {
     'Access-Control-Allow-Headers': options.allowHeaders.join(','),
     Vary: 'Access-Control-Request-Headers',
   };
+  const answerHeaders = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': expose };
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return new Response(null, { status: 204, headers: preflight });
     await next();
-    try {
-      c.res.headers.set('Access-Control-Allow-Origin', '*');
-      c.res.headers.set('Access-Control-Expose-Headers', expose);
-    } catch {
-      // Some answers (a fetched one) have headers that cannot change: answer with a copy.
-      const copy = new Response(c.res.body, c.res);
-      copy.headers.set('Access-Control-Allow-Origin', '*');
-      copy.headers.set('Access-Control-Expose-Headers', expose);
-      c.res = undefined as unknown as Response;
-      c.res = copy;
-    }
+    setAnswerHeaders(c, answerHeaders);
   };
 }

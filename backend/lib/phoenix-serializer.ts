@@ -2,6 +2,8 @@
 // version 2.0.0 sends a JSON array `[join_ref, ref, topic, event, payload]` and, for broadcasts, binary
 // frames: a kind byte, one length byte per text field, the texts, then the payload.
 
+import { concatBytes } from './bytes.ts';
+
 /** One Phoenix message, whatever its encoding on the wire. */
 export interface PhoenixMessage {
   join_ref: string | null;
@@ -93,16 +95,6 @@ function asUserBroadcast(m: PhoenixMessage): UserBroadcast | undefined {
   return p as UserBroadcast;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
-
 /** The binary user-broadcast frame, or undefined when a field is too long for its length byte. */
 function encodeUserBroadcast(topic: string, b: UserBroadcast): Uint8Array | undefined {
   const binary = b.payload instanceof Uint8Array;
@@ -110,7 +102,7 @@ function encodeUserBroadcast(topic: string, b: UserBroadcast): Uint8Array | unde
   if (fields.some((f) => f.byteLength > 255)) return undefined;
   const body = binary ? (b.payload as Uint8Array) : (jsonBytes(b.payload) ?? utf8.encode(JSON.stringify(b.payload ?? {})));
   const header = Uint8Array.of(KIND.userBroadcast, ...fields.map((f) => f.byteLength), binary ? PAYLOAD_BINARY : PAYLOAD_JSON);
-  return concat([header, ...fields, body]);
+  return concatBytes([header, ...fields, body]);
 }
 
 /** Reads length-prefixed text fields of a binary frame, checking every length against the frame. */

@@ -42,11 +42,6 @@ const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: 
 const PATTERNS: Record<string, string> = { like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*' };
 const IS_SQL: Record<string, string> = { null: 'IS NULL', not_null: 'IS NOT NULL', true: 'IS TRUE', false: 'IS FALSE', unknown: 'IS UNKNOWN' };
 
-/** In like patterns the REST grammar takes `*` for `%`, so that patterns need no URL escaping. */
-function patternValue(operator: string, value: string): string {
-  return operator === 'like' || operator === 'ilike' ? value.replaceAll('*', '%') : value;
-}
-
 function conditionSql(table: TableInfo, c: Condition, params: Params): string {
   const column = columnOf(table, c.column);
   const ref = columnRef(table, c.column);
@@ -56,7 +51,7 @@ function conditionSql(table: TableInfo, c: Condition, params: Params): string {
     const values = c.value as string[];
     sql = values.length === 0 ? 'false' : `${ref} IN (${values.map(typed).join(', ')})`;
   } else if (c.operator === 'is') sql = `${ref} ${IS_SQL[c.value as string]}`;
-  else if (c.operator in PATTERNS) sql = `${ref} ${PATTERNS[c.operator]} ${params.add(patternValue(c.operator, c.value as string))}::text`;
+  else if (c.operator in PATTERNS) sql = `${ref} ${PATTERNS[c.operator]} ${params.add(c.value as string)}::text`;
   else sql = `${ref} ${COMPARISONS[c.operator]} ${typed(c.value as string)}`;
   return c.negated ? `NOT (${sql})` : sql;
 }

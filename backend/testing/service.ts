@@ -39,9 +39,8 @@ export async function startTestService(options: { dataDir?: string; appUrl?: str
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qitang-test-')));
   const prepared = inject('preparedDatabase');
   const loadFrom = options.dataDir ? undefined : new Blob([await readFile(prepared)]);
-  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl });
-  // Access token lifetime in seconds (tests of expiry use short ones); read by Auth for every token.
-  if (options.jwtExpiry !== undefined) service.ctx.config.jwtExpiry = options.jwtExpiry;
+  // jwtExpiry: access-token lifetime in seconds; tests of expiry use short ones.
+  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry });
   return {
     ...service,
     dataDir,
