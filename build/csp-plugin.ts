@@ -1,9 +1,9 @@
 // The Content-Security-Policy of the app's pages, as a <meta> tag the build writes into every page:
 // only the app's own scripts run, and it talks only to the configured backend and image host.
 import type { Plugin } from 'vite';
+import { DEFAULT_IMAGE_UPLOAD_URL } from '../app/modules/image-host-address.ts';
 
-/** Where pictures are uploaded when no other host is configured. */
-export const DEFAULT_IMAGE_UPLOAD_URL = 'https://api.imgbb.com/1/upload';
+export { DEFAULT_IMAGE_UPLOAD_URL };
 /** Where the default image host serves the pictures it took. */
 export const DEFAULT_PICTURE_ORIGIN = 'https://i.ibb.co';
 

@@ -1,6 +1,6 @@
 import { getSupabase } from './supabase.ts';
 import { quoteFilterValue } from './filter-value.ts';
-import { currentUser, userForWrite } from './chat-core/current-user.ts';
+import { currentUser, requireUserForWrite } from './chat-core/current-user.ts';
 import type { AgreementType, Message } from './chat-core/records.ts';
 
 /** The status of a pair agreement. */
@@ -69,8 +69,7 @@ async function loadAgreement<T>(type: AgreementType, friendId: string): Promise<
 }
 
 async function proposeAgreement(type: AgreementType, friendId: string, extra: Record<string, unknown>, text: (id: string) => string): Promise<Message> {
-  const user = await userForWrite();
-  if (!user) throw new Error('未登录');
+  const user = await requireUserForWrite();
   const existing = await loadAgreement<ReadReceiptAgreement>(type, friendId);
   if (existing?.status === 'pending') throw new Error('已有待同意的约定');
   if (existing?.status === 'accepted') throw new Error('已有生效的约定');

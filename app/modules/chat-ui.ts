@@ -54,7 +54,7 @@ export interface StickerUI {
 }
 
 /** The note dialog: opening it starts with an empty text area. */
-export function setupStickerDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, _sendBtn: HTMLElement, textarea: HTMLTextAreaElement): StickerUI {
+export function setupStickerDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, textarea: HTMLTextAreaElement): StickerUI {
   setupDialog(entry, dialog, cancelBtn, () => {
     textarea.value = '';
     setTimeout(() => textarea.focus(), 0);
@@ -71,7 +71,7 @@ export interface BurnUI {
 }
 
 /** The burn dialog: opening it clears the status line and keeps the last seconds typed. */
-export function setupBurnDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, _sendBtn: HTMLElement, secondsInput: HTMLInputElement, status: HTMLElement): BurnUI {
+export function setupBurnDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, secondsInput: HTMLInputElement, status: HTMLElement): BurnUI {
   setupDialog(entry, dialog, cancelBtn, () => {
     status.textContent = '';
   });
@@ -92,7 +92,7 @@ export interface ReadReceiptUI {
 }
 
 /** The read-receipt dialog: opening it clears the status line. */
-export function setupReadReceiptDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, _sendBtn: HTMLElement, status: HTMLElement): ReadReceiptUI {
+export function setupReadReceiptDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, status: HTMLElement): ReadReceiptUI {
   setupDialog(entry, dialog, cancelBtn, () => {
     status.textContent = '';
   });

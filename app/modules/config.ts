@@ -1,7 +1,8 @@
 import { CHINA, chinaData } from './region-data.ts';
 import { composeLocation, parseLocation } from './location-text.ts';
+import { byId } from './ui-utils.ts';
 
-export { CHINA, COUNTRIES, chinaData } from './region-data.ts';
+export { CHINA, chinaData } from './region-data.ts';
 export { composeLocation, parseLocation, type RegionChoice } from './location-text.ts';
 
 /** The elements of one region picker on a screen. */
@@ -15,17 +16,12 @@ export interface RegionPicker {
 
 /** Finds a picker's elements; the two groups have the same ids on every screen. */
 export function findRegionPicker(ids: { country: string; province: string; city: string }): RegionPicker {
-  const get = <T extends HTMLElement>(id: string) => {
-    const el = document.getElementById(id);
-    if (!el) throw new Error(`页面缺少元素 #${id}`);
-    return el as T;
-  };
   return {
-    country: get<HTMLSelectElement>(ids.country),
-    provinceGroup: get('province-group'),
-    province: get<HTMLSelectElement>(ids.province),
-    cityGroup: get('city-group'),
-    city: get<HTMLSelectElement>(ids.city),
+    country: byId<HTMLSelectElement>(ids.country),
+    provinceGroup: byId('province-group'),
+    province: byId<HTMLSelectElement>(ids.province),
+    cityGroup: byId('city-group'),
+    city: byId<HTMLSelectElement>(ids.city),
   };
 }
 

@@ -1,5 +1,5 @@
 import { getSettings, getSupabase } from './supabase.ts';
-import { userForWrite } from './chat-core/current-user.ts';
+import { requireUserForWrite } from './chat-core/current-user.ts';
 
 /** A stored `messages` row as the media sender gets it back. */
 export interface MediaMessage {
@@ -34,9 +34,7 @@ export function videoObjectPath(userId: string, fileName: string, now: number = 
 
 // An unreachable service raises its own message rather than "未登录".
 async function currentUserId(): Promise<string> {
-  const user = await userForWrite();
-  if (!user) throw new Error('未登录');
-  return user.id;
+  return (await requireUserForWrite()).id;
 }
 
 /** Uploads a picture to the image host and gives its address. */

@@ -1,6 +1,3 @@
-/** The country options of the region picker, in the order shown. */
-export const COUNTRIES = ['中国', '美国', '英国', '日本', '韩国', '法国', '德国', '加拿大', '澳大利亚', '其他'] as const;
-
 /** The country whose choice opens the province and city lists. */
 export const CHINA = '中国';
 

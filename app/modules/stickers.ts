@@ -1,6 +1,6 @@
 import { getSupabase } from './supabase.ts';
 import { pairFilter } from './filter-value.ts';
-import { currentUser, userForWrite } from './chat-core/current-user.ts';
+import { currentUser, requireUserForWrite } from './chat-core/current-user.ts';
 
 /** A note (小纸条) as stored in `stickers`. */
 export interface Sticker {
@@ -15,8 +15,7 @@ export interface Sticker {
 
 /** Stores a note from the current user to the friend and gives the stored row. */
 export async function sendSticker(friendId: string, content: string): Promise<Sticker> {
-  const user = await userForWrite();
-  if (!user) throw new Error('未登录');
+  const user = await requireUserForWrite();
   const { data, error } = await getSupabase()
     .from('stickers')
     .insert({ from_user_id: user.id, to_user_id: friendId, content, is_read: false })

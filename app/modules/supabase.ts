@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { DEFAULT_IMAGE_UPLOAD_URL } from './image-host-address.ts';
 
 /** The app's settings, read once at start from the build's environment. */
 export interface AppSettings {
@@ -17,8 +18,6 @@ export class SettingsError extends Error {
   }
 }
 
-const DEFAULT_IMGBB_UPLOAD_URL = 'https://api.imgbb.com/1/upload';
-
 type RawEnv = Record<string, string | undefined>;
 
 /** Checks the raw settings and gives them in their typed form, or throws a `SettingsError`. */
@@ -26,7 +25,7 @@ export function parseSettings(env: RawEnv): AppSettings {
   const url = env.SUPABASE_URL?.trim() ?? '';
   const key = env.SUPABASE_ANON_KEY?.trim() ?? '';
   const imgbb = env.IMGBB_API_KEY?.trim() ?? '';
-  const upload = env.IMGBB_UPLOAD_URL?.trim() || DEFAULT_IMGBB_UPLOAD_URL;
+  const upload = env.IMGBB_UPLOAD_URL?.trim() || DEFAULT_IMAGE_UPLOAD_URL;
   if (!url) throw new SettingsError('缺少设置 SUPABASE_URL（后端地址）');
   if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(url) || url.endsWith('/')) {
     throw new SettingsError('设置 SUPABASE_URL 格式不正确：应为 http(s):// 开头、末尾不带 "/" 的地址');

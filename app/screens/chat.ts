@@ -21,6 +21,7 @@ function typingBubble(): HTMLElement | null {
 function callbacks(s: () => ChatScreenState, pane: HTMLElement, userId: string): ChatCallbacks {
   return {
     onNewMessage(msg: Message) {
+      // A live message with a media address is media even if flagged as system; a reload goes by the flag first.
       if (msg.media_url) renderMediaMessage(msg, userId, pane, false);
       else if (msg.is_system) void renderSystemMessage(msg, userId, pane, onAgreeAgreement, rejectAgreement);
       else renderTextMessage(msg, userId, pane);
@@ -107,7 +108,6 @@ startScreen(async () => {
   state = {
     currentUser: user,
     friendId,
-    friendName,
     pane,
     chatApi,
     currentBurnAgreement: null,

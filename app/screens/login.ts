@@ -3,9 +3,7 @@ import { bindEnterTo } from '../modules/enter-key.ts';
 import { getSupabase } from '../modules/supabase.ts';
 import { byId, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
 import { checkLogin } from '../modules/validation.ts';
-import { signInFailureText } from '../modules/login-status.ts';
-
-const UNCONFIRMED = '⚠️ 邮箱尚未验证，请先去邮箱点击确认链接';
+import { signInFailureText, UNCONFIRMED } from '../modules/login-status.ts';
 
 startScreen(async () => {
   if (await getSession()) return navigate('main');

@@ -21,6 +21,13 @@ export async function userForWrite(): Promise<AuthUser | null> {
   return error ? null : (data.user ?? null);
 }
 
+/** The signed-in user for a write, or the error "未登录" when the service says no one is signed in. */
+export async function requireUserForWrite(): Promise<AuthUser> {
+  const user = await userForWrite();
+  if (!user) throw new Error('未登录');
+  return user;
+}
+
 /** The access token of the session held on the device, or null. */
 export async function sessionToken(): Promise<string | null> {
   try {

@@ -1,7 +1,7 @@
 import { getSupabase } from '../supabase.ts';
 import { loadBurnAgreement } from '../agreements.ts';
 import type { Message } from './records.ts';
-import { userForWrite } from './current-user.ts';
+import { requireUserForWrite } from './current-user.ts';
 import { sendPairEvent } from './pair-channel.ts';
 import { engine } from './state.ts';
 
@@ -10,8 +10,7 @@ import { engine } from './state.ts';
  * as a plain one when the pair's burn agreement is not accepted at this moment.
  */
 export async function sendMessage(friendId: string, content: string, isBurn = false, burnSeconds = 0): Promise<Message> {
-  const user = await userForWrite();
-  if (!user) throw new Error('未登录');
+  const user = await requireUserForWrite();
   let burn = isBurn;
   let seconds = burnSeconds;
   if (burn) {

@@ -23,7 +23,7 @@ export function setupPanel(s: ChatScreenState): void {
   const sheet = setupActionSheet(byId('plus-btn'), byId('action-sheet'), byId('action-sheet-close'));
   const uploading = setupUploadIndicator(byId('upload-indicator'));
 
-  const stickerUI = setupStickerDialog(byId('sticker-entry'), byId('sticker-dialog'), byId('sticker-cancel'), byId('sticker-send'), byId<HTMLTextAreaElement>('sticker-content'));
+  const stickerUI = setupStickerDialog(byId('sticker-entry'), byId('sticker-dialog'), byId('sticker-cancel'), byId<HTMLTextAreaElement>('sticker-content'));
   byId('sticker-send').addEventListener('click', async () => {
     const text = stickerUI.getContent();
     if (!text) return showNotice('请输入内容');
@@ -70,7 +70,7 @@ export function setupPanel(s: ChatScreenState): void {
     });
   }
 
-  const burnUI = setupBurnDialog(byId('burn-entry'), byId('burn-dialog'), byId('burn-cancel'), byId('burn-send'), byId<HTMLInputElement>('burn-seconds-input'), byId('burn-status'));
+  const burnUI = setupBurnDialog(byId('burn-entry'), byId('burn-dialog'), byId('burn-cancel'), byId<HTMLInputElement>('burn-seconds-input'), byId('burn-status'));
   byId('burn-send').addEventListener('click', async () => {
     const seconds = burnUI.getSeconds();
     if (Number.isNaN(seconds) || seconds < 1) return burnUI.setStatus('⚠️ 请输入有效秒数');
@@ -95,7 +95,7 @@ export function setupPanel(s: ChatScreenState): void {
     }
   });
 
-  const readReceiptUI = setupReadReceiptDialog(byId('read-receipt-entry'), byId('read-receipt-dialog'), byId('read-receipt-cancel'), byId('read-receipt-send'), byId('read-receipt-status'));
+  const readReceiptUI = setupReadReceiptDialog(byId('read-receipt-entry'), byId('read-receipt-dialog'), byId('read-receipt-cancel'), byId('read-receipt-status'));
   byId('read-receipt-send').addEventListener('click', async () => {
     try {
       if (s.currentReadReceiptAgreement?.status === 'accepted') {

@@ -6,7 +6,6 @@ import type { ChatApi } from '../../modules/chat-core/index.ts';
 export interface ChatScreenState {
   currentUser: AuthUser;
   friendId: string;
-  friendName: string;
   pane: HTMLElement;
   chatApi: ChatApi;
   currentBurnAgreement: BurnAgreement | null;
