@@ -2,10 +2,13 @@ import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { resolveCaller } from '../lib/caller.ts';
 import { ApiError } from '../lib/api-error.ts';
+import { isJsonObject } from '../lib/json-object.ts';
+import { isUuid } from '../lib/uuid.ts';
 import { TokenError, type AccessClaims } from '../lib/jwt.ts';
 import { authError } from './auth-error.ts';
 import type { UserRow } from './users.ts';
-import { findSignedInUser, verifiedClaims } from './signed-in-user.ts';
+import { verifiedClaims } from '../lib/verified-tokens.ts';
+import { findSignedInUser } from './signed-in-user.ts';
 
 /** The JSON object body of a request; broken JSON or a non-object is a clear 400. */
 export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
@@ -17,8 +20,8 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   } catch (err) {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON', err);
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw authError(400, 'bad_json', 'Request body must be a JSON object');
-  return body as Record<string, unknown>;
+  if (!isJsonObject(body)) throw authError(400, 'bad_json', 'Request body must be a JSON object');
+  return body;
 }
 
 /** A text field of a body, trimmed; absent or not text gives ''. */
@@ -53,15 +56,13 @@ export async function requireUser(ctx: ServiceContext, c: Context): Promise<{ us
   const sub = claims.sub;
   const sessionId = claims.session_id;
   // API keys and service tokens carry no user: they cannot act as one here.
-  if (claims.role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) {
+  if (claims.role !== 'authenticated' || typeof sub !== 'string' || !isUuid(sub)) {
     throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
   const sessionGone = () => authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-  if (typeof sessionId !== 'string' || !UUID.test(sessionId)) throw sessionGone();
+  if (typeof sessionId !== 'string' || !isUuid(sessionId)) throw sessionGone();
   const { sessionFound, user } = await findSignedInUser(ctx.db, sessionId, sub);
   if (!sessionFound) throw sessionGone();
   if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { user, claims, sessionId };
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

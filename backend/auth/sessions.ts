@@ -38,12 +38,6 @@ export async function revokeRefreshToken(db: Queryable, row: RefreshTokenRow): P
   await db.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [row.session_id]);
 }
 
-/** True while the session has not been signed out. */
-export async function sessionExists(db: Queryable, sessionId: string, userId: string): Promise<boolean> {
-  const { rows } = await db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
-  return rows.length > 0;
-}
-
 /** Which of a user's sessions a sign-out ends. */
 export type LogoutScope = 'global' | 'local' | 'others';
 

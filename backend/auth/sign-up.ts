@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../lib/api-error.ts';
+import { isJsonObject } from '../lib/json-object.ts';
 import { authError, validationFailed } from './auth-error.ts';
 import { allowedRedirect } from './app-links.ts';
 import { confirmLink, sendConfirmMail } from './confirm-mail.ts';
@@ -31,7 +32,7 @@ export async function signUp(ctx: ServiceContext, c: Context): Promise<Response>
   const email = normaliseEmail(textField(body, 'email'));
   const password = checkNewPassword(body.password);
   const data = body.data ?? {};
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw validationFailed('data must be a JSON object');
+  if (!isJsonObject(data)) throw validationFailed('data must be a JSON object');
   const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'));
   const passwordHash = await hashPassword(password);
 
@@ -39,9 +40,9 @@ export async function signUp(ctx: ServiceContext, c: Context): Promise<Response>
     .transaction(async (tx) => {
       if (await findUserByEmail(tx, email)) throw userExists();
       // Runs the profile trigger on auth.users; a failing trigger rolls the whole sign-up back.
-      const created = await insertUser(tx, { email, passwordHash, metadata: data as Record<string, unknown> });
+      const created = await insertUser(tx, { email, passwordHash, metadata: data });
       const token = await createConfirmationToken(tx, created.id);
-      await sendConfirmMail(ctx, tx, email, (data as Record<string, unknown>).display_name, confirmLink(ctx, token, redirectTo));
+      await sendConfirmMail(ctx, tx, email, data.display_name, confirmLink(ctx, token, redirectTo));
       return created;
     })
     .catch((err: unknown) => {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { startTestService, type TestService } from '../testing/service.ts';
 import { createConfirmedUser } from '../testing/users.ts';
 import { signAccessToken } from '../lib/jwt.ts';
-import { verifiedClaims } from './signed-in-user.ts';
+import { verifiedClaims } from '../lib/verified-tokens.ts';
 
 let service: TestService;
 beforeAll(async () => {

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
+import { isJsonObject } from '../lib/json-object.ts';
 import { authError, validationFailed } from './auth-error.ts';
 import { hashPassword } from './password.ts';
 import { checkNewPassword } from './password-rules.ts';
@@ -20,12 +21,12 @@ export async function updateUser(ctx: ServiceContext, c: Context): Promise<Respo
   }
   if (body.phone !== undefined && body.phone !== '') throw authError(422, 'phone_provider_disabled', 'Phone logins are disabled');
   const data = body.data;
-  if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) throw validationFailed('data must be a JSON object');
+  if (data !== undefined && !isJsonObject(data)) throw validationFailed('data must be a JSON object');
   const newPasswordHash = body.password === undefined ? undefined : await hashPassword(checkNewPassword(body.password));
 
   const updated = await ctx.db.pg.transaction(async (tx) => {
     let row: UserRow | undefined = user;
-    if (data) row = await mergeUserMetadata(tx, user.id, data as Record<string, unknown>);
+    if (data) row = await mergeUserMetadata(tx, user.id, data);
     if (newPasswordHash) row = await setPasswordHash(tx, user.id, newPasswordHash);
     return row;
   });

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { signedInUser, type SignedInUser } from '../storage/test-users.ts';
-import { handleDeleteMessage, type CreateMessageStoreClient } from '../../supabase/functions/_shared/delete-message.ts';
+import { handleDeleteMessage } from '../../supabase/functions/_shared/delete-message.ts';
+import { nodeCreateClient } from './registry.ts';
 
 let service: TestService;
 let alice: SignedInUser;
@@ -38,9 +37,7 @@ interface Call {
 }
 
 // The edge runtime hands the function a Request and takes its Response; the Deno entry passes
-// supabase-js's createClient. Node needs the `ws` transport to construct a client.
-const edgeCreateClient: CreateMessageStoreClient = (url, key, options) =>
-  createClient(url, key, { ...options, realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket } }) as unknown as ReturnType<CreateMessageStoreClient>;
+// supabase-js's createClient, for which the registry's Node client (with the `ws` transport) stands in.
 
 const hosts: { name: string; call: (c: Call) => Promise<Response> }[] = [
   {
@@ -62,7 +59,7 @@ const hosts: { name: string; call: (c: Call) => Promise<Response> }[] = [
           body: method === 'GET' ? undefined : body,
         }),
         { supabaseUrl: service.url, serviceRoleKey: service.keys.secret_key },
-        edgeCreateClient,
+        nodeCreateClient,
       ),
   },
 ];

@@ -10,7 +10,7 @@ export type FunctionHandler = (req: Request) => Promise<Response>;
  * supabase-js as the functions use it here. Node 20 has no global WebSocket, which the client
  * library asks for at construction even though these functions never open a channel.
  */
-const nodeCreateClient: CreateMessageStoreClient = (url, key, options) =>
+export const nodeCreateClient: CreateMessageStoreClient = (url, key, options) =>
   // The client's generic query types are too deep for the compiler to compare with the narrow
   // interface the handler declares; the calls it makes are the ordinary public ones.
   createClient(url, key, { ...options, realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket } }) as unknown as ReturnType<CreateMessageStoreClient>;

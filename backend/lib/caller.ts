@@ -1,5 +1,6 @@
 import type { ServiceKeys } from './keys.ts';
-import { looksLikeJwt, verifyAccessToken, TokenError, type AccessClaims } from './jwt.ts';
+import { looksLikeJwt, TokenError, type AccessClaims } from './jwt.ts';
+import { verifiedClaims } from './verified-tokens.ts';
 import { ApiError } from './api-error.ts';
 
 /** Who a request speaks for: the database role and the claims SQL sees. */
@@ -34,7 +35,7 @@ export async function resolveCaller(keys: ServiceKeys, headers: { apikey?: strin
     if (!looksLikeJwt(bearer)) throw new ApiError(401, 'Invalid API key', 'invalid_api_key');
     let claims: AccessClaims;
     try {
-      claims = await verifyAccessToken(keys.jwt_secret, bearer);
+      claims = await verifiedClaims(keys, bearer);
     } catch (err) {
       const expired = err instanceof TokenError && err.expired;
       throw new ApiError(401, expired ? 'JWT expired' : 'invalid JWT', expired ? 'PGRST303' : 'PGRST301', undefined, { cause: err });

@@ -3,8 +3,6 @@ import type { ServiceContext } from '../context.ts';
 import { listMails } from './send.ts';
 import { renderMailboxPage } from './page.ts';
 
-export { sendMail } from './send.ts';
-
 /** Optional `to` query value; an empty one means every mail. */
 function recipient(value: string | undefined): string | undefined {
   const to = value?.trim();

@@ -5,7 +5,7 @@ import { ApiError } from '../lib/api-error.ts';
 import { fanOut } from '../lib/channel-broker.ts';
 import type { ServiceContext } from '../context.ts';
 import { canSendPrivate } from './authorize.ts';
-import { brokerTopic } from './channel-config.ts';
+import { brokerTopic, unauthorizedWrite } from './channel-config.ts';
 import { realtimeHub } from './hub.ts';
 
 interface OutgoingMessage {
@@ -30,7 +30,7 @@ function readMessages(body: unknown): OutgoingMessage[] {
 async function send(ctx: ServiceContext, caller: Caller, messages: OutgoingMessage[]): Promise<void> {
   const allowed = await Promise.all(messages.map((m) => (m.private ? canSendPrivate(ctx.db, caller, m.topic) : true)));
   const refused = messages.find((_, i) => !allowed[i]);
-  if (refused) throw new ApiError(403, `Unauthorized: You do not have permissions to write to this Channel topic: ${refused.topic}`);
+  if (refused) throw new ApiError(403, unauthorizedWrite(refused.topic));
   const { broker } = realtimeHub(ctx);
   for (const m of messages) {
     const topic = `realtime:${m.topic}`;

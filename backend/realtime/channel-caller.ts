@@ -19,7 +19,7 @@ export async function channelCaller(keys: ServiceKeys, apikey: string, token: st
     return await resolveCaller(keys, { apikey, authorization: token ? `Bearer ${token}` : undefined });
   } catch (err) {
     if (!(err instanceof ApiError)) throw err;
-    if (err.message === 'JWT expired') {
+    if (err.code === 'PGRST303') {
       const exp = token ? unverifiedExp(token) : undefined;
       const ago = exp === undefined ? 0 : Math.max(0, Math.floor(Date.now() / 1000) - exp);
       throw new Error(`InvalidJWTToken: Token has expired ${ago} seconds ago`);

@@ -1,4 +1,5 @@
 // The join payload's settings, and the texts a refused caller gets.
+import { isJsonObject } from '../lib/json-object.ts';
 
 /** What a join asks for. */
 export interface JoinConfig {
@@ -10,15 +11,11 @@ export interface JoinConfig {
   accessToken: string | undefined;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** Reads `{config: {broadcast: {ack, self}, presence, postgres_changes, private}, access_token}`; absent settings take their defaults. */
 export function readJoinConfig(payload: unknown): JoinConfig | { error: string } {
-  const p = isObject(payload) ? payload : {};
-  const config = isObject(p.config) ? p.config : {};
-  const broadcast = isObject(config.broadcast) ? config.broadcast : {};
+  const p = isJsonObject(payload) ? payload : {};
+  const config = isJsonObject(p.config) ? p.config : {};
+  const broadcast = isJsonObject(config.broadcast) ? config.broadcast : {};
   const changes = config.postgres_changes;
   if (Array.isArray(changes) && changes.length > 0) {
     return { error: 'RealtimeDisabledForConfiguration: postgres_changes are not available on this service' };

@@ -11,7 +11,6 @@ import { channelCaller } from './channel-caller.ts';
 import { realtimeHub, type RealtimeSettings } from './hub.ts';
 
 export { broadcastApp as realtimeApp } from './broadcast-api.ts';
-export { realtimeHub, type RealtimeSettings } from './hub.ts';
 
 /** Handle of the realtime endpoint attached to the HTTP server. */
 export interface RealtimeEndpoint {

@@ -19,8 +19,6 @@ export interface TableInfo {
 export interface Catalogue {
   /** The table, reading the catalogue again once when the name is unknown (a migration may have added it). */
   table(name: string): Promise<TableInfo | undefined>;
-  /** Names of all tables, for hints. */
-  tableNames(): string[];
   refresh(): Promise<void>;
 }
 
@@ -76,7 +74,6 @@ export function createCatalogue(pg: PGlite): Catalogue {
 
   return {
     refresh,
-    tableNames: () => [...tables.keys()],
     async table(name) {
       const known = tables.get(name);
       if (known) return known;

@@ -65,17 +65,18 @@ function isPgError(err: unknown): err is PgError {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
 
-// PostgreSQL error classes to HTTP statuses, as the REST docs list them
+// PostgreSQL error codes and classes to HTTP statuses, as the REST docs list them
 // (https://docs.postgrest.org/en/stable/references/errors.html#http-status-codes).
+const STATUS_BY_CODE: Readonly<Record<string, number>> = { '23503': 409, '23505': 409, '25006': 405, '53400': 500, P0001: 400, '42883': 404, '42P01': 404, '42P17': 500 };
+const STATUS_BY_CLASS: Readonly<Record<string, number>> = {
+  '08': 503, '09': 500, '0L': 403, '0P': 403, '25': 500, '28': 403, '2D': 500, '38': 500, '39': 500, '3B': 500,
+  '40': 500, '53': 503, '54': 500, '55': 500, '57': 500, '58': 500, F0: 500, HV: 500, P0: 500, XX: 500,
+};
+
 function statusForSqlState(code: string, caller: Pick<Caller, 'role'> | undefined): number {
   if (code === '42501') return caller?.role === 'anon' || !caller ? 401 : 403;
-  const exact: Record<string, number> = { '23503': 409, '23505': 409, '25006': 405, '53400': 500, P0001: 400, '42883': 404, '42P01': 404, '42P17': 500 };
-  if (code in exact) return exact[code]!;
-  const byClass: Record<string, number> = {
-    '08': 503, '09': 500, '0L': 403, '0P': 403, '25': 500, '28': 403, '2D': 500, '38': 500, '39': 500, '3B': 500,
-    '40': 500, '53': 503, '54': 500, '55': 500, '57': 500, '58': 500, F0: 500, HV: 500, P0: 500, XX: 500,
-  };
-  return byClass[code.slice(0, 2)] ?? 400;
+  if (code in STATUS_BY_CODE) return STATUS_BY_CODE[code]!;
+  return STATUS_BY_CLASS[code.slice(0, 2)] ?? 400;
 }
 
 /** Turns whatever a handler threw into the error this endpoint answers with. */

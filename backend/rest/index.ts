@@ -1,9 +1,8 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
-import type { Caller } from '../lib/caller.ts';
+import { resolveCaller, type Caller } from '../lib/caller.ts';
 import { createCatalogue, type Catalogue } from './catalogue.ts';
-import { createCallerCache } from './caller-cache.ts';
 import { createCallerStatements } from './caller-pipeline.ts';
 import { errorBody, RestError, toRestError, unknownTable } from './errors.ts';
 import { planDelete } from './delete.ts';
@@ -63,14 +62,13 @@ async function readRequest(c: Context, catalogue: Catalogue, withBody: boolean):
 /** The REST endpoint (`/rest/v1`): tables of the `public` schema, every request one transaction as its caller. */
 export function restApp(ctx: ServiceContext): Hono {
   const catalogue = createCatalogue(ctx.db.pg);
-  const callerFor = createCallerCache(ctx.keys);
   const app = new Hono();
 
   const asCaller = createCallerStatements(ctx.db);
   const handle = ({ planner, readOnly }: Action) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
-      caller = await callerFor(c.req.header('apikey'), c.req.header('authorization'));
+      caller = await resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
       const plan = await planWithFreshNames(catalogue, planner, await readRequest(c, catalogue, !readOnly && c.req.method !== 'DELETE'));
       const values = plan.params.values;
       const res = readOnly

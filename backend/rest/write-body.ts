@@ -1,10 +1,5 @@
+import { isJsonObject, type JsonObject } from '../lib/json-object.ts';
 import { invalidBody } from './errors.ts';
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Parses a request body as JSON; anything else is a `PGRST102` error. */
 export function parseJsonBody(text: string): unknown {
@@ -18,14 +13,14 @@ export function parseJsonBody(text: string): unknown {
 
 /** The rows of an insert body: one object or an array of objects. */
 export function insertRows(body: unknown): JsonObject[] {
-  if (isObject(body)) return [body];
-  if (Array.isArray(body) && body.every(isObject)) return body;
+  if (isJsonObject(body)) return [body];
+  if (Array.isArray(body) && body.every(isJsonObject)) return body;
   throw invalidBody('Empty or invalid json', 'The body must be a JSON object or an array of JSON objects.');
 }
 
 /** The body of an update: one object. */
 export function updateObject(body: unknown): JsonObject {
-  if (isObject(body)) return body;
+  if (isJsonObject(body)) return body;
   throw invalidBody('Empty or invalid json', 'The body of an update must be a JSON object.');
 }
 

@@ -1,4 +1,5 @@
 import { badRequest } from '../lib/api-error.ts';
+import { isJsonObject } from '../lib/json-object.ts';
 import { payloadTooLarge } from './storage-error.ts';
 
 /** What an upload carries, whichever body form the client chose. */
@@ -59,7 +60,7 @@ function parseUserMetadata(text: string | null | undefined): Record<string, unkn
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     throw badRequest('metadata is not a JSON object', 'invalid_metadata');
   }

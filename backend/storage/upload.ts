@@ -3,12 +3,11 @@ import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { withCaller } from '../db/index.ts';
 import { resolveCaller } from '../lib/caller.ts';
+import { isUuid } from '../lib/uuid.ts';
 import { storageError, bucketNotFound, fromDatabaseError } from './storage-error.ts';
 import { acceptsMimeType, findBucket, sizeLimitOf } from './buckets.ts';
 import { readUploadBody } from './upload-body.ts';
 import { removeBlob, writeBlob } from './blob-store.ts';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * POST /object/<bucket>/<name>: stores a new object. The row is written as the caller's role with
@@ -35,7 +34,7 @@ export async function uploadObject(c: Context, ctx: ServiceContext, bucketId: st
     contentLength: body.bytes.byteLength,
     httpStatusCode: 200,
   };
-  const owner = caller.userId && UUID.test(caller.userId) ? caller.userId : null;
+  const owner = caller.userId && isUuid(caller.userId) ? caller.userId : null;
   const params = [id, bucket.id, name, owner, caller.userId ?? null, JSON.stringify(metadata), body.userMetadata && JSON.stringify(body.userMetadata), version];
   const previous = upsert ? await currentVersion(ctx, bucket.id, name) : undefined;
 
