@@ -7,11 +7,11 @@ import { fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { writeResults } from './lib/report.ts';
-import { benchClient, preciseNow, quantile } from './lib/chat-bench-service.ts';
+import { preciseNow, quantile } from './lib/chat-bench-service.ts';
 import { openLoadPhone, type Ledger, type LoadPhone } from './lib/load-phone.ts';
 import type { MemorySample, ServiceCommand } from './lib/load-service-process.ts';
-import { createConfirmedUser, type ConfirmedUser } from '../backend/testing/users.ts';
-import type { TestService } from '../backend/testing/service.ts';
+import { befriend, createConfirmedUser, type ConfirmedUser } from '../backend/testing/users.ts';
+import { nodeClient } from '../backend/testing/service.ts';
 
 const PAIRS = Number(process.env.LOAD_PAIRS ?? 50);
 const PER_PAIR_PER_SECOND = 5;
@@ -41,7 +41,7 @@ const memory = async (collect: boolean) => {
 const ready = await reply('ready');
 const url = String(ready.url);
 const key = String(ready.key);
-const asService = { url, client: () => benchClient(url, key) } as unknown as TestService;
+const asService = { url, client: () => nodeClient(url, key) };
 
 async function inBatches<T, R>(items: T[], size: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
@@ -52,12 +52,7 @@ async function inBatches<T, R>(items: T[], size: number, fn: (item: T) => Promis
 console.log(`preparing ${PAIRS} pairs…`);
 const users = await inBatches(Array.from({ length: PAIRS * 2 }, (_, i) => i), 10, () => createConfirmedUser(asService));
 const pairs: [ConfirmedUser, ConfirmedUser][] = Array.from({ length: PAIRS }, (_, i) => [users[2 * i]!, users[2 * i + 1]!]);
-await inBatches(pairs, 10, async ([a, b]) => {
-  const asked = await a.client.from('friends').insert({ user_id: a.id, friend_id: b.id, status: 'pending' }).select().single();
-  if (asked.error) throw new Error(asked.error.message);
-  const accepted = await b.client.from('friends').update({ status: 'accepted' }).eq('id', asked.data.id);
-  if (accepted.error) throw new Error(accepted.error.message);
-});
+await inBatches(pairs, 10, ([a, b]) => befriend(a, b));
 const ledger: Ledger = { deliveries: new Map(), sendFailures: 0, readFailures: 0, typingSent: 0, typingReceived: 0, strangers: 0 };
 const phones: [LoadPhone, LoadPhone][] = await inBatches(pairs, 10, async ([a, b]) => [
   await openLoadPhone(a.client, a.id, b.id, ledger),

@@ -1,32 +1,25 @@
 // Opening a conversation of 1,000 and of 10,000 items in Chromium: from `loadMessages` until the
 // pane holds every item; beside it, the two reads alone, in the same page and run.
-import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { writeResults } from './lib/report.ts';
 import { quantile, startChatBench } from './lib/chat-bench-service.ts';
 import { createConfirmedUser } from '../backend/testing/users.ts';
-import type { TestService } from '../backend/testing/service.ts';
-import { benchClient } from './lib/chat-bench-service.ts';
+import { nodeClient } from '../backend/testing/service.ts';
+import { findChromium } from '../scripts/find-chromium.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SIZES = [1000, 10000] as const;
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+  const path = findChromium();
+  if (!path) throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+  return path;
 }
 
 const bench = await startChatBench();
-const asTest = { ...bench.service, client: () => benchClient(bench.service.url, bench.service.keys.publishable_key) } as unknown as TestService;
+const asTest = { url: bench.service.url, client: () => nodeClient(bench.service.url, bench.service.keys.publishable_key) };
 const friends = { 1000: bench.b, 10000: await createConfirmedUser(asTest) };
 await bench.service.db.pg.query(`insert into public.friends (user_id, friend_id, status) values ($1, $2, 'accepted')`, [bench.a.id, friends[10000].id]);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isAuthApiError, isAuthWeakPasswordError, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../testing/service.ts';
-import { createConfirmedUser, defaultMetadata, latestConfirmLink } from '../testing/users.ts';
+import { accessTokenOf, createConfirmedUser, defaultMetadata, latestConfirmLink } from '../testing/users.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -185,7 +185,7 @@ describe('refresh, metadata and sign-out', () => {
 
   test('a signed-out session is refused by getUser as missing', async () => {
     const { client } = await createConfirmedUser(service);
-    const token = (await client.auth.getSession()).data.session!.access_token;
+    const token = await accessTokenOf(client);
     await client.auth.signOut();
     const res = await fetch(`${service.url}/auth/v1/user`, { headers: { apikey: service.keys.publishable_key, authorization: `Bearer ${token}` } });
     expect(res.status).toBe(403);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../testing/service.ts';
-import { createConfirmedUser } from '../testing/users.ts';
+import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
 import { signAccessToken } from '../lib/jwt.ts';
 import { realtimeClient, pairTopic, openChannel, firstStatus } from './test-clients.ts';
 
@@ -9,12 +9,6 @@ let service: TestService;
 const clients: SupabaseClient[] = [];
 const users: Record<'a' | 'b' | 'stranger', { id: string; token: string }> = {} as never;
 let topic: string;
-
-async function tokenOf(client: SupabaseClient): Promise<string> {
-  const { data } = await client.auth.getSession();
-  if (!data.session) throw new Error('no session');
-  return data.session.access_token;
-}
 
 async function client(opts: Parameters<typeof realtimeClient>[2] = {}): Promise<SupabaseClient> {
   const c = await realtimeClient(service.url, service.keys.publishable_key, opts);
@@ -26,7 +20,7 @@ beforeAll(async () => {
   service = await startTestService();
   for (const name of ['a', 'b', 'stranger'] as const) {
     const u = await createConfirmedUser(service);
-    users[name] = { id: u.id, token: await tokenOf(u.client) };
+    users[name] = { id: u.id, token: await accessTokenOf(u.client) };
   }
   await service.db.pg.query(`insert into public.friends (user_id, friend_id, status) values ($1, $2, 'accepted')`, [users.a.id, users.b.id]);
   topic = pairTopic(users.a.id, users.b.id);

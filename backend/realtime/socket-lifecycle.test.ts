@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { startService, type RunningService } from '../server.ts';
-import { createConfirmedUser } from '../testing/users.ts';
+import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
 import { realtimeHub } from './hub.ts';
 import { realtimeClient, pairTopic, openChannel, firstStatus } from './test-clients.ts';
 
@@ -103,8 +103,7 @@ describe('a restart of the service on the same data folder', () => {
     const b = await createConfirmedUser(first);
     await first.db.pg.query(`insert into public.friends (user_id, friend_id, status) values ($1, $2, 'accepted')`, [a.id, b.id]);
     const topic = pairTopic(a.id, b.id);
-    const token = async (c: SupabaseClient) => (await c.auth.getSession()).data.session!.access_token;
-    for (const u of [a, b]) clients.push(await realtimeClient(first.url, first.keys.publishable_key, { token: await token(u.client) }));
+    for (const u of [a, b]) clients.push(await realtimeClient(first.url, first.keys.publishable_key, { token: await accessTokenOf(u.client) }));
     const [ca, cb] = clients.map((c) => openChannel(c, topic, { private: true })) as [ReturnType<typeof openChannel>, ReturnType<typeof openChannel>];
     for (const c of [ca, cb]) expect((await firstStatus(c.status)).status).toBe('SUBSCRIBED');
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../testing/service.ts';
-import { createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
+import { accessTokenOf, createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
 import { signAccessToken } from '../lib/jwt.ts';
 import { withCaller } from '../db/index.ts';
 import { createCallerPipeline, createCallerStatements } from './caller-pipeline.ts';
@@ -343,7 +343,7 @@ describe('bad input', () => {
     }).then(async (res) => ({ status: res.status, error: (await res.json().catch(() => null)) as { code?: string; message: string } | null, data: null }));
   let bobToken: string;
   beforeAll(async () => {
-    bobToken = (await bob.client.auth.getSession()).data.session!.access_token;
+    bobToken = await accessTokenOf(bob.client);
   });
 
   test.each<{ name: string; run: () => PromiseLike<Result>; status: number; code: string; message?: string }>([

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createConfirmedUser } from '../testing/users.ts';
+import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
 import type { TestService } from '../testing/service.ts';
 
 /** A confirmed, signed-in user with the access token its client sends. */
@@ -13,8 +13,5 @@ export interface SignedInUser {
 /** Signs a user up and in through the real Auth service and keeps the access token for raw requests. */
 export async function signedInUser(service: TestService): Promise<SignedInUser> {
   const user = await createConfirmedUser(service);
-  const { data } = await user.client.auth.getSession();
-  const token = data.session?.access_token;
-  if (!token) throw new Error(`no session for ${user.email}`);
-  return { id: user.id, email: user.email, token, client: user.client };
+  return { id: user.id, email: user.email, token: await accessTokenOf(user.client), client: user.client };
 }

@@ -37,8 +37,11 @@ interface MailboxEntry {
   link: string | null;
 }
 
+/** What the helpers need of a service: its URL and a fresh publishable-key client. */
+export type UserService = Pick<TestService, 'url' | 'client'>;
+
 /** The newest confirm link mailed to the address, read from the mailbox JSON. */
-export async function latestConfirmLink(service: TestService, email: string): Promise<string> {
+export async function latestConfirmLink(service: UserService, email: string): Promise<string> {
   const res = await fetch(`${service.url}/mailbox/api/messages?to=${encodeURIComponent(email)}`);
   if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
   const mails = (await res.json()) as MailboxEntry[];
@@ -51,7 +54,7 @@ export async function latestConfirmLink(service: TestService, email: string): Pr
  * Signs a user up through the real client, follows the confirm link from the mailbox, and signs a
  * fresh client in as that user.
  */
-export async function createConfirmedUser(service: TestService, opts: ConfirmedUserOptions = {}): Promise<ConfirmedUser> {
+export async function createConfirmedUser(service: UserService, opts: ConfirmedUserOptions = {}): Promise<ConfirmedUser> {
   const suffix = uniqueSuffix();
   const email = opts.email ?? `user_${suffix}@example.test`;
   const password = opts.password ?? `pw-${suffix}`;
@@ -66,4 +69,20 @@ export async function createConfirmedUser(service: TestService, opts: ConfirmedU
   const signIn = await client.auth.signInWithPassword({ email, password });
   if (signIn.error || !signIn.data.user) throw new Error(`sign-in of ${email} failed: ${signIn.error?.message ?? 'no user'}`);
   return { id: signIn.data.user.id, email: signIn.data.user.email ?? email, password, client };
+}
+
+/** Makes two users accepted friends through their own clients: one asks, the other accepts. */
+export async function befriend(a: ConfirmedUser, b: ConfirmedUser): Promise<void> {
+  const asked = await a.client.from('friends').insert({ user_id: a.id, friend_id: b.id, status: 'pending' }).select().single();
+  if (asked.error) throw new Error(`friend request failed: ${asked.error.message}`);
+  const accepted = await b.client.from('friends').update({ status: 'accepted' }).eq('id', asked.data.id).select();
+  if (accepted.error || accepted.data.length !== 1) throw new Error(`friend accept failed: ${accepted.error?.message ?? 'no row'}`);
+}
+
+/** The access token a signed-in client sends; throws when the client holds no session. */
+export async function accessTokenOf(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getSession();
+  const token = data.session?.access_token;
+  if (!token) throw new Error('no session');
+  return token;
 }

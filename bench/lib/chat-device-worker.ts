@@ -2,7 +2,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { Window } from 'happy-dom';
-import { benchClient, preciseNow } from './chat-bench-service.ts';
+import { preciseNow } from './chat-bench-service.ts';
+import { nodeClient } from '../../backend/testing/service.ts';
 
 interface Init {
   url: string;
@@ -16,7 +17,7 @@ interface Init {
 const init = workerData as Init;
 const port = parentPort!;
 
-const client = benchClient(init.url, init.key);
+const client = nodeClient(init.url, init.key);
 const signIn = await client.auth.signInWithPassword({ email: init.email, password: init.password });
 if (signIn.error) throw new Error(signIn.error.message);
 const supabase = await import('../../app/modules/supabase.ts');

@@ -2,6 +2,7 @@
 // supabase-js client (many phones share this process, so the engine's one-per-client state cannot).
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { preciseNow } from './chat-bench-service.ts';
+import { pairTopic } from '../../backend/realtime/test-clients.ts';
 
 /** What the run records about one message. */
 export interface Delivery {
@@ -30,14 +31,9 @@ export interface LoadPhone {
   close(): Promise<void>;
 }
 
-function pairName(a: string, b: string): string {
-  const [low, high] = a < b ? [a, b] : [b, a];
-  return `typing-${low.slice(0, 8)}-${high.slice(0, 8)}`;
-}
-
 /** Joins the private pair channel of `userId` and `friendId` on the signed-in client; resolves once joined. */
 export async function openLoadPhone(client: SupabaseClient, userId: string, friendId: string, ledger: Ledger): Promise<LoadPhone> {
-  const channel = client.channel(pairName(userId, friendId), { config: { private: true } });
+  const channel = client.channel(pairTopic(userId, friendId), { config: { private: true } });
   channel.on('broadcast', { event: 'typing' }, ({ payload }) => {
     if (payload?.sender !== userId) ledger.typingReceived++;
   });

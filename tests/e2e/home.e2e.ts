@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { launchBrowser, newPhoneContext } from './harness/browser.ts';
+import { dismissNotice } from './harness/chat-pair.ts';
 import { screenshotOnFailure } from './harness/failure-shots.ts';
 import { fireShellEvent, installNativeShell, shellCalls, type NativeShellOptions } from './harness/native-shell.ts';
 import { createConfirmedUserViaApi, signInThroughForm, type E2eUser } from './harness/users.ts';
@@ -49,15 +50,6 @@ async function phone(user: E2eUser, shell?: NativeShellOptions): Promise<Phone> 
 }
 
 const textOf = (page: Page, selector: string) => page.locator(selector).first().textContent();
-
-/** Waits for the notice, checks its text and dismisses it. */
-async function dismissNotice(page: Page, expected: string): Promise<void> {
-  const notice = page.locator('.notice-overlay');
-  await notice.waitFor();
-  expect(await notice.locator('.notice-text').textContent()).toBe(expected);
-  await notice.locator('.notice-ok').click();
-  await notice.waitFor({ state: 'detached' });
-}
 
 async function openSearchTab(page: Page): Promise<void> {
   if (await page.locator('#add-friend-modal').isHidden()) await page.click('#open-add-friend');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
-import { createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
+import { accessTokenOf, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { openChannel, pairTopic, realtimeClient } from '../../backend/realtime/test-clients.ts';
 import { expiredToken, foreignSecretToken } from './fixtures/forged-tokens.ts';
 
@@ -113,7 +113,7 @@ describe('forbidden actions through the client library', () => {
 
 describe('bob and carol\'s private channel', () => {
   const outsiders = (): [Actor, () => Promise<SupabaseClient>][] => [
-    ['stranger', async () => realtimeClient(service.url, service.keys.publishable_key, { token: (await mallory.client.auth.getSession()).data.session!.access_token })],
+    ['stranger', async () => realtimeClient(service.url, service.keys.publishable_key, { token: await accessTokenOf(mallory.client) })],
     ['anon', async () => realtimeClient(service.url, service.keys.publishable_key)],
     ['foreign-secret token', async () => tokenClient(tokens.foreign)],
     ['expired token', async () => tokenClient(tokens.expired)],
@@ -123,9 +123,8 @@ describe('bob and carol\'s private channel', () => {
   let sentinel = 0;
 
   beforeAll(async () => {
-    const token = async (u: ConfirmedUser) => (await u.client.auth.getSession()).data.session!.access_token;
-    listener = openChannel(await realtimeClient(service.url, service.keys.publishable_key, { token: await token(bob) }), pairTopic(bob.id, carol.id), { private: true });
-    speaker = openChannel(await realtimeClient(service.url, service.keys.publishable_key, { token: await token(carol) }), pairTopic(bob.id, carol.id), { private: true });
+    listener = openChannel(await realtimeClient(service.url, service.keys.publishable_key, { token: await accessTokenOf(bob.client) }), pairTopic(bob.id, carol.id), { private: true });
+    speaker = openChannel(await realtimeClient(service.url, service.keys.publishable_key, { token: await accessTokenOf(carol.client) }), pairTopic(bob.id, carol.id), { private: true });
     await Promise.all([listener.status.until('SUBSCRIBED'), speaker.status.until('SUBSCRIBED')]);
   });
 
@@ -161,7 +160,7 @@ describe('bob and carol\'s private channel', () => {
 describe('the same paths let the rightful user through', () => {
   // These show the refusals above come from the rules, not from a client that cannot reach the service.
   test('a client sending carol\'s own access token reads her message and note', async () => {
-    const own = tokenClient((await carol.client.auth.getSession()).data.session!.access_token);
+    const own = tokenClient(await accessTokenOf(carol.client));
     const [m, n] = await Promise.all([own.from('messages').select('id').eq('id', ids.plainMessage), own.from('stickers').select('id').eq('id', ids.note)]);
     expect([m.data, n.data]).toEqual([[{ id: ids.plainMessage }], [{ id: ids.note }]]);
   });

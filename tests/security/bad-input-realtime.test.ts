@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
-import { createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
+import { accessTokenOf, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { openChannel, pairTopic, realtimeClient } from '../../backend/realtime/test-clients.ts';
 import { badFrameV2, badTextFrameV1, type FrameTargets } from './fixtures/bad-realtime-frames.ts';
 import { expiredToken, foreignSecretToken, unsignedToken } from './fixtures/forged-tokens.ts';
@@ -26,7 +26,7 @@ beforeAll(async () => {
   const [a, b, stranger] = await Promise.all([1, 2, 3].map(() => createConfirmedUser(service)));
   [alice, bob] = [a!, b!];
   await service.db.pg.query("insert into public.friends (user_id, friend_id, status) values ($1, $2, 'accepted')", [alice.id, bob.id]);
-  const strangerToken = (await stranger!.client.auth.getSession()).data.session!.access_token;
+  const strangerToken = await accessTokenOf(stranger!.client);
   targets = {
     pairTopic: pairTopic(alice.id, bob.id),
     tokens: [strangerToken, await expiredToken(service.keys.jwt_secret, alice.id), await foreignSecretToken(alice.id), unsignedToken(bob.id)],
@@ -102,7 +102,7 @@ describe(`malformed realtime frames (seed ${SEED}; repeat with FUZZ_SEED=${SEED}
   let talk: { stop(): Promise<void>; received: unknown[] };
 
   beforeAll(async () => {
-    const [ac, bc] = await Promise.all([alice, bob].map(async (u) => realtimeClient(service.url, service.keys.publishable_key, { token: (await u.client.auth.getSession()).data.session!.access_token })));
+    const [ac, bc] = await Promise.all([alice, bob].map(async (u) => realtimeClient(service.url, service.keys.publishable_key, { token: await accessTokenOf(u.client) })));
     const sender = openChannel(ac!, targets.pairTopic, { private: true });
     const receiver = openChannel(bc!, targets.pairTopic, { private: true });
     await Promise.all([sender.status.until('SUBSCRIBED'), receiver.status.until('SUBSCRIBED')]);

@@ -3,7 +3,7 @@
 // of two friends are byte-for-byte the same at the end.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
-import { createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
+import { accessTokenOf, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { badRestRequest, type Credentials } from './fixtures/bad-rest-requests.ts';
 import { expiredToken, foreignSecretToken, foreignServiceToken, unsignedToken } from './fixtures/forged-tokens.ts';
 import { createPrng, fuzzSeed } from './fixtures/prng.ts';
@@ -43,7 +43,7 @@ beforeAll(async () => {
   canaryMessage = sent.data.id as string;
   const note = await alice.client.from('stickers').insert({ from_user_id: alice.id, to_user_id: bob.id, content: '纸条', is_read: false });
   if (note.error) throw new Error(note.error.message);
-  const strangerToken = (await stranger!.client.auth.getSession()).data.session!.access_token;
+  const strangerToken = await accessTokenOf(stranger!.client);
   creds = {
     publishableKey: service.keys.publishable_key,
     tokens: [strangerToken, await expiredToken(service.keys.jwt_secret, alice.id), await foreignSecretToken(alice.id), unsignedToken(bob.id), await foreignServiceToken()],

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
-import { createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
+import { accessTokenOf, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { badServiceRequest, type ServiceCredentials } from './fixtures/bad-service-requests.ts';
 import { expiredToken, foreignSecretToken, unsignedToken } from './fixtures/forged-tokens.ts';
 import { createPrng, fuzzSeed } from './fixtures/prng.ts';
@@ -42,7 +42,7 @@ beforeAll(async () => {
   alice = a!;
   const up = await alice.client.storage.from('chat-video').upload(videoPath(), new Blob([video], { type: 'video/mp4' }), { upsert: false });
   if (up.error) throw up.error;
-  const strangerToken = (await stranger!.client.auth.getSession()).data.session!.access_token;
+  const strangerToken = await accessTokenOf(stranger!.client);
   creds = {
     publishableKey: service.keys.publishable_key,
     tokens: [strangerToken, await expiredToken(service.keys.jwt_secret, alice.id), await foreignSecretToken(alice.id), unsignedToken(alice.id)],

@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient, type TestService } from '../../backend/testing/service.ts';
-import { createConfirmedUser, defaultMetadata, type ConfirmedUser } from '../../backend/testing/users.ts';
+import { nodeClient } from '../../backend/testing/service.ts';
+import { befriend, createConfirmedUser, defaultMetadata, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { startChildService, type ChildService } from './fixtures/child-service.ts';
 
 const N = 50;
@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 /** The helpers need only the URL and a fresh publishable-key client of the service. */
-const asTestService = (s: ChildService) => ({ url: s.url, client: () => nodeClient(s.url, s.keys.publishable_key) }) as unknown as TestService;
+const asTestService = (s: ChildService) => ({ url: s.url, client: () => nodeClient(s.url, s.keys.publishable_key) });
 
 interface Acked {
   messages: string[];
@@ -85,10 +85,7 @@ describe('acknowledged writes after a SIGKILL', () => {
     running = await startChildService(dataDir);
     if (cycle === 1) {
       [alice, bob] = await Promise.all([createConfirmedUser(asTestService(running)), createConfirmedUser(asTestService(running))]);
-      const request = await alice.client.from('friends').insert({ user_id: alice.id, friend_id: bob.id, status: 'pending' }).select('id').single();
-      if (request.error) throw request.error;
-      const accept = await bob.client.from('friends').update({ status: 'accepted' }).eq('id', request.data.id).select('id');
-      expect(accept.error).toBeNull();
+      await befriend(alice, bob);
     }
     const sender = await signInAgain(running, alice);
     const acked = await writeAll(running, sender, alice.id, bob.id, cycle);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openPolicyDb, type PolicyDb } from './policy-db.ts';
+import { pairTopic } from '../../backend/realtime/test-clients.ts';
 
 let pdb: PolicyDb;
 let alice: string;
@@ -14,12 +15,6 @@ beforeAll(async () => {
 });
 afterAll(() => pdb.close());
 
-/** The pair channel's name: "typing-", the smaller id's first 8 characters, "-", the larger's. */
-const channelOf = (a: string, b: string) => {
-  const [x, y] = [a, b].sort();
-  return `typing-${x.slice(0, 8)}-${y.slice(0, 8)}`;
-};
-
 // The realtime service authorises a join by reading realtime.messages and a send by writing to it,
 // with the channel's topic set for the check.
 const mayJoin = async (who: string, topic: string) => {
@@ -33,13 +28,13 @@ const maySend = async (who: string, topic: string) => {
 };
 
 test.each([
-  ['alice joins and sends on her channel with her friend bob', true, () => alice, () => channelOf(alice, bob)],
-  ['bob does the same from his side', true, () => bob, () => channelOf(bob, alice)],
-  ['carol, no friend of either, on their channel', false, () => carol, () => channelOf(alice, bob)],
-  ['carol on a channel of her own with alice', false, () => carol, () => channelOf(alice, carol)],
-  ['alice with dave, whose request is still pending', false, () => alice, () => channelOf(alice, dave)],
+  ['alice joins and sends on her channel with her friend bob', true, () => alice, () => pairTopic(alice, bob)],
+  ['bob does the same from his side', true, () => bob, () => pairTopic(bob, alice)],
+  ['carol, no friend of either, on their channel', false, () => carol, () => pairTopic(alice, bob)],
+  ['carol on a channel of her own with alice', false, () => carol, () => pairTopic(alice, carol)],
+  ['alice with dave, whose request is still pending', false, () => alice, () => pairTopic(alice, dave)],
   ['alice on the pair name written larger id first', false, () => alice, () => `typing-${[alice, bob].sort()[1].slice(0, 8)}-${[alice, bob].sort()[0].slice(0, 8)}`],
-  ['signed out, on a friends\' channel', false, () => 'anon', () => channelOf(alice, bob)],
+  ['signed out, on a friends\' channel', false, () => 'anon', () => pairTopic(alice, bob)],
 ] as [string, boolean, () => string, () => string][])('%s: allowed = %s', async (_name, allowed, who, topic) => {
   await pdb.admin("delete from realtime.messages");
   await pdb.admin("insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)", [topic()]);

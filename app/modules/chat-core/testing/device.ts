@@ -4,6 +4,9 @@ import type { TestService } from '../../../../backend/testing/service.ts';
 import type { ConfirmedUser } from '../../../../backend/testing/users.ts';
 import type { AgreementUpdate, Message, Sticker } from '../records.ts';
 
+/** Re-exported for the tests that open devices. */
+export { befriend } from '../../../../backend/testing/users.ts';
+
 type ChatCore = typeof import('../index.ts');
 type Agreements = typeof import('../../agreements.ts');
 type Messages = typeof import('../../messages.ts');
@@ -92,12 +95,4 @@ export async function until(what: string, condition: () => boolean | Promise<boo
     if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
-}
-
-/** Makes two users accepted friends through their own clients: one asks, the other accepts. */
-export async function befriend(a: ConfirmedUser, b: ConfirmedUser): Promise<void> {
-  const asked = await a.client.from('friends').insert({ user_id: a.id, friend_id: b.id, status: 'pending' }).select().single();
-  if (asked.error) throw new Error(`friend request failed: ${asked.error.message}`);
-  const accepted = await b.client.from('friends').update({ status: 'accepted' }).eq('id', asked.data.id).select();
-  if (accepted.error || accepted.data.length !== 1) throw new Error(`friend accept failed: ${accepted.error?.message ?? 'no row'}`);
 }
