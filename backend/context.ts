@@ -1,5 +1,6 @@
 import type { Database } from './db/index.ts';
 import type { ServiceKeys } from './lib/keys.ts';
+import type { ProjectConfig } from './lib/project-config.ts';
 
 /** Where the service lives and where it sends people. */
 export interface ServiceConfig {
@@ -18,4 +19,6 @@ export interface ServiceContext {
   db: Database;
   keys: ServiceKeys;
   config: ServiceConfig;
+  /** `supabase/config.toml`, the settings the hosted project is set up from. */
+  project: ProjectConfig;
 }

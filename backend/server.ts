@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { openDatabase, type Database } from './db/index.ts';
 import { loadOrCreateKeys, type ServiceKeys } from './lib/keys.ts';
+import { parseProjectConfig } from './lib/project-config.ts';
+import { readFile } from 'node:fs/promises';
 import type { ServiceContext } from './context.ts';
 import { authApp } from './auth/index.ts';
 import { restApp } from './rest/index.ts';
@@ -18,6 +20,7 @@ import { imageHostApp } from './image-host/index.ts';
 import { attachRealtime, realtimeApp } from './realtime/index.ts';
 
 export const DEFAULT_MIGRATIONS_DIR = fileURLToPath(new URL('../supabase/migrations/', import.meta.url));
+export const DEFAULT_PROJECT_CONFIG = fileURLToPath(new URL('../supabase/config.toml', import.meta.url));
 
 export interface StartOptions {
   dataDir: string;
@@ -27,6 +30,8 @@ export interface StartOptions {
   /** The app's base URL, for links in mails. */
   appUrl?: string;
   migrationsDir?: string;
+  /** The settings file (default `supabase/config.toml`). */
+  projectConfigFile?: string;
   /** Start from this database tarball instead of an empty database (used by tests). */
   loadFrom?: Blob;
   /** How often expired chat videos are removed (default hourly). */
@@ -88,6 +93,8 @@ export function createHttpApp(ctx: ServiceContext): Hono {
 /** Starts the local service on the data folder and port given. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const dataDir = resolve(options.dataDir);
+  const projectConfigFile = options.projectConfigFile ?? DEFAULT_PROJECT_CONFIG;
+  const project = parseProjectConfig(await readFile(projectConfigFile, 'utf8'), projectConfigFile);
   const keys = await loadOrCreateKeys(dataDir);
   const db = await openDatabase({ dataDir, migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, loadFrom: options.loadFrom });
   const host = options.host ?? '127.0.0.1';
@@ -95,6 +102,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     db,
     keys,
     config: { dataDir, publicUrl: '', appUrl: options.appUrl ?? 'http://localhost:5173', jwtExpiry: options.jwtExpiry },
+    project,
   };
   const app = createHttpApp(ctx);
   const server: ServerType = await new Promise((ok) => {
