@@ -11,6 +11,7 @@ import type { Plan, RestRequest } from './plan.ts';
 import { applyRangeHeader, parsePreferences, parseQuery } from './request.ts';
 import { planSelect } from './select.ts';
 import { planUpdate } from './update.ts';
+import { planRpc } from './rpc.ts';
 import { parseJsonBody } from './write-body.ts';
 
 /** Largest request body accepted. */
@@ -87,6 +88,19 @@ export function restApp(ctx: ServiceContext): Hono {
     onError: (c) => errorResponse(c, new RestError(413, 'request_too_large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)),
   });
 
+  app.post('/rpc/:name', limit, async (c) => {
+    let caller: Caller | undefined;
+    try {
+      caller = await resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
+      const plan = await planRpc(ctx.db.pg, c.req.param('name'), await c.req.text(), new URL(c.req.url).searchParams);
+      const res = await asCaller.write(caller, plan.sql, plan.values, (result) => plan.finish(result));
+      return new Response(res.body, { status: res.status, headers: res.headers });
+    } catch (err) {
+      const restError = toRestError(err, caller);
+      if (restError.status >= 500) console.error('[rest] function call failed', err);
+      return errorResponse(c, restError);
+    }
+  });
   app.on(['GET', 'HEAD'], '/:table', handle({ planner: planSelect, readOnly: true }));
   app.post('/:table', limit, handle({ planner: planInsert, readOnly: false }));
   app.patch('/:table', limit, handle({ planner: planUpdate, readOnly: false }));

@@ -1,13 +1,16 @@
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { InvalidObjectNameError, splitObjectPath } from './object-path.ts';
-import { invalidKey, storageErrorBody } from './storage-error.ts';
+import { invalidKey, payloadTooLarge, storageErrorBody } from './storage-error.ts';
 import { uploadObject } from './upload.ts';
 import { readPublicObject } from './public-read.ts';
 import { readOwnObject } from './authenticated-read.ts';
+import { removeObjects } from './remove.ts';
 
-export { startVideoSweep, sweepExpiredObjects } from './sweep.ts';
+// A remove request names at most 1000 objects of at most 1024 bytes each, at worst twice that JSON-escaped.
+const MAX_REMOVE_BODY_BYTES = 4 * 1024 * 1024;
 
 /** The object path of the request, still percent-encoded, after `/object/` and the given prefix. */
 function objectTarget(c: Context, prefix: string): { bucket: string; name: string } {
@@ -26,7 +29,7 @@ function objectTarget(c: Context, prefix: string): { bucket: string; name: strin
 // The refused name goes back in the message; keep it short and printable.
 const safeEcho = (raw: string) => raw.slice(0, 200).replace(/[^\x20-\x7e]/g, '?');
 
-/** The Storage API at /storage/v1: upload, public read with byte ranges, and read through the policies. */
+/** The Storage API at /storage/v1: upload, public read with byte ranges, read through the policies, and remove. */
 export function storageApp(ctx: ServiceContext): Hono {
   const app = new Hono();
   app.on(['GET', 'HEAD'], '/object/public/*', (c) => {
@@ -45,6 +48,11 @@ export function storageApp(ctx: ServiceContext): Hono {
     const { bucket, name } = objectTarget(c, '');
     return uploadObject(c, ctx, bucket, name);
   });
+  app.delete(
+    '/object/:bucket',
+    bodyLimit({ maxSize: MAX_REMOVE_BODY_BYTES, onError: () => { throw payloadTooLarge(); } }),
+    (c) => removeObjects(c, ctx, c.req.param('bucket')),
+  );
   app.notFound((c) => c.json({ statusCode: '404', error: 'not_found', message: 'Route not found' }, 404));
   app.onError((err, c) => {
     if (err instanceof ApiError) {
