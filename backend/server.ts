@@ -13,8 +13,9 @@ import { readFile } from 'node:fs/promises';
 import type { ServiceContext } from './context.ts';
 import { authApp } from './auth/index.ts';
 import { restApp } from './rest/index.ts';
-import { storageApp, startVideoSweep } from './storage/index.ts';
+import { storageApp } from './storage/index.ts';
 import { functionsApp } from './functions/index.ts';
+import { startHourlyPurge } from './functions/hourly-purge.ts';
 import { mailboxApp } from './mailbox/index.ts';
 import { imageHostApp } from './image-host/index.ts';
 import { attachRealtime, realtimeApp } from './realtime/index.ts';
@@ -34,8 +35,8 @@ export interface StartOptions {
   projectConfigFile?: string;
   /** Start from this database tarball instead of an empty database (used by tests). */
   loadFrom?: Blob;
-  /** How often expired chat videos are removed (default hourly). */
-  videoSweepIntervalMs?: number;
+  /** How often `purge-expired-videos` runs (default hourly). */
+  videoPurgeIntervalMs?: number;
   /** Lifetime of access tokens in seconds; else `AUTH_JWT_EXPIRY`, else one hour. */
   jwtExpiry?: number;
 }
@@ -111,7 +112,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const port = (server.address() as AddressInfo).port;
   ctx.config.publicUrl = `http://localhost:${port}`;
   const realtime = attachRealtime(server as Server, ctx);
-  const videoSweep = startVideoSweep(ctx, { intervalMs: options.videoSweepIntervalMs });
+  const videoPurge = startHourlyPurge(ctx, { intervalMs: options.videoPurgeIntervalMs });
   let stopped = false;
   return {
     url: ctx.config.publicUrl,
@@ -123,7 +124,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       if (stopped) return;
       stopped = true;
       await realtime.close();
-      await videoSweep.stop();
+      await videoPurge.stop();
       await new Promise<void>((ok) => {
         server.close(() => ok());
         (server as Server).closeAllConnections?.();

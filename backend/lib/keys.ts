@@ -8,6 +8,8 @@ export interface ServiceKeys {
   secret_key: string;
   jwt_secret: string;
   imgbb_api_key: string;
+  /** The bearer secret of `purge-expired-videos`, the local `CRON_SECRET`. */
+  cron_secret: string;
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -23,6 +25,8 @@ export function randomToken(length: number): string {
   return out;
 }
 
+const randomCronSecret = () => randomBytes(32).toString('hex');
+
 /** Fresh keys: the publishable key is 46 characters in all, as the hosted service's are. */
 export function generateKeys(): ServiceKeys {
   return {
@@ -30,15 +34,22 @@ export function generateKeys(): ServiceKeys {
     secret_key: `sb_secret_${randomToken(31)}`,
     jwt_secret: randomBytes(48).toString('base64url'),
     imgbb_api_key: randomBytes(16).toString('hex'),
+    cron_secret: randomCronSecret(),
   };
 }
 
-function isServiceKeys(value: unknown): value is ServiceKeys {
+// The keys every data folder has had from the start; later ones are added to an older file on load.
+const FIRST_KEYS = ['publishable_key', 'secret_key', 'jwt_secret', 'imgbb_api_key'] as const;
+
+function hasFirstKeys(value: unknown): value is Pick<ServiceKeys, (typeof FIRST_KEYS)[number]> & Record<string, unknown> {
   if (!value || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
-  return ['publishable_key', 'secret_key', 'jwt_secret', 'imgbb_api_key'].every(
-    (k) => typeof v[k] === 'string' && (v[k] as string).length > 0,
-  );
+  return FIRST_KEYS.every((k) => typeof v[k] === 'string' && (v[k] as string).length > 0);
+}
+
+async function saveKeys(file: string, keys: ServiceKeys): Promise<void> {
+  await writeFile(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+  await chmod(file, 0o600);
 }
 
 export class KeysFileError extends Error {
@@ -64,12 +75,15 @@ export async function loadOrCreateKeys(dataDir: string): Promise<ServiceKeys> {
     } catch {
       throw new KeysFileError(`${file} is not valid JSON; fix it or delete the data folder to start afresh`);
     }
-    if (!isServiceKeys(parsed)) throw new KeysFileError(`${file} lacks one of its four keys; delete the data folder to start afresh`);
-    return parsed;
+    if (!hasFirstKeys(parsed)) throw new KeysFileError(`${file} lacks one of its four keys; delete the data folder to start afresh`);
+    const { cron_secret } = parsed;
+    if (typeof cron_secret === 'string' && cron_secret.length > 0) return { ...parsed, cron_secret };
+    const upgraded: ServiceKeys = { ...parsed, cron_secret: randomCronSecret() };
+    await saveKeys(file, upgraded);
+    return upgraded;
   }
   const keys = generateKeys();
   await mkdir(dataDir, { recursive: true });
-  await writeFile(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
-  await chmod(file, 0o600);
+  await saveKeys(file, keys);
   return keys;
 }

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { signedInUser, type SignedInUser } from './test-users.ts';
-import { startVideoSweep, sweepExpiredObjects } from './sweep.ts';
 
 let service: TestService;
 let alice: SignedInUser;
@@ -188,37 +187,53 @@ describe('byte ranges', () => {
   });
 });
 
-describe('video sweep', () => {
-  test('videos older than seven days lose their row and file; newer ones stay', async () => {
-    const bucket = alice.client.storage.from('chat-video');
-    const oldPath = videoPath(alice, 'old');
-    const newPath = videoPath(alice, 'new');
-    for (const path of [oldPath, newPath]) expect((await bucket.upload(path, new Blob([bytesOf(40)], { type: 'video/mp4' }))).error).toBeNull();
-    await service.db.pg.query(`update storage.objects set created_at = now() - interval '7 days 1 minute' where name = $1`, [oldPath]);
-    const files = await storedFiles();
+describe('remove through the Storage API', () => {
+  async function upload(user: SignedInUser, tag: string): Promise<string> {
+    const path = videoPath(user, tag);
+    expect((await user.client.storage.from('chat-video').upload(path, new Blob([bytesOf(20)], { type: 'video/mp4' }))).error).toBeNull();
+    return path;
+  }
+  const rowExists = async (path: string) => (await service.db.pg.query('select 1 from storage.objects where name = $1', [path])).rows.length === 1;
 
-    expect(await sweepExpiredObjects(service.ctx)).toBe(1);
-
-    expect((await fetch(bucket.getPublicUrl(oldPath).data.publicUrl)).status).toBe(404);
-    expect((await fetch(bucket.getPublicUrl(newPath).data.publicUrl)).status).toBe(200);
-    expect((await storedFiles()).length).toBe(files.length - 1);
-    const { rows } = await service.db.pg.query('select 1 from storage.objects where name = $1', [oldPath]);
-    expect(rows).toHaveLength(0);
+  test('the service role removes the named objects, rows and files; unknown names are left out of the answer', async () => {
+    const [first, second] = [await upload(alice, 'rm1'), await upload(bob, 'rm2')];
+    const files = (await storedFiles()).length;
+    const { data, error } = await service.adminClient().storage.from('chat-video').remove([first, second, `${alice.id}/never-uploaded.mp4`]);
+    expect(error).toBeNull();
+    expect(data?.map((o) => o.name).sort()).toEqual([first, second].sort());
+    expect(await rowExists(first)).toBe(false);
+    expect(await rowExists(second)).toBe(false);
+    expect((await storedFiles()).length).toBe(files - 2);
+    expect((await fetch(service.adminClient().storage.from('chat-video').getPublicUrl(first).data.publicUrl)).status).toBe(404);
   });
 
-  test('the periodic sweep removes an expired video on its own and stops when asked', async () => {
-    const path = videoPath(alice, 'periodic');
-    expect((await alice.client.storage.from('chat-video').upload(path, new Blob([bytesOf(10)], { type: 'video/mp4' }))).error).toBeNull();
-    await service.db.pg.query(`update storage.objects set created_at = now() - interval '8 days' where name = $1`, [path]);
-    const sweep = startVideoSweep(service.ctx, { firstRunDelayMs: 0, intervalMs: 50 });
-    try {
-      await vi.waitFor(async () => {
-        const { rows } = await service.db.pg.query('select 1 from storage.objects where name = $1', [path]);
-        expect(rows).toHaveLength(0);
-      }, { timeout: 10_000, interval: 20 });
-    } finally {
-      await sweep.stop();
-    }
+  test('a user removes nothing, not even an own video: chat-video has no delete policy', async () => {
+    const path = await upload(alice, 'rm-own');
+    const { data, error } = await alice.client.storage.from('chat-video').remove([path]);
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    expect(await rowExists(path)).toBe(true);
+  });
+
+  test.each([
+    { name: 'more than 1000 names', body: () => ({ prefixes: Array.from({ length: 1001 }, (_, i) => `x/${i}.mp4`) }), message: 'Bulk object requests are limited to 1000 objects per request.' },
+    { name: 'no names', body: () => ({ prefixes: [] }), message: /fewer than 1/ },
+    { name: 'no prefixes member', body: () => ({ names: ['a'] }), message: /prefixes/ },
+    { name: 'names that are not text', body: () => ({ prefixes: [1, 2] }), message: /array of strings/ },
+  ])('$name is refused with 400 and removes nothing', async ({ body, message }) => {
+    const path = await upload(alice, 'rm-bad');
+    const before = await objectCount();
+    const res = await fetch(`${service.url}/storage/v1/object/chat-video`, {
+      method: 'DELETE',
+      headers: { apikey: service.keys.secret_key, Authorization: `Bearer ${service.keys.secret_key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body()),
+    });
+    expect(res.status).toBe(400);
+    const answer = (await res.json()) as { statusCode: string; message: string };
+    expect(answer.statusCode).toBe('400');
+    expect(answer.message).toMatch(message);
+    expect(await objectCount()).toBe(before);
+    expect(await rowExists(path)).toBe(true);
   });
 });
 
