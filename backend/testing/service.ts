@@ -2,8 +2,8 @@ import { inject } from 'vitest';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient } from '../lib/node-client.ts';
 import { startService, type RunningService } from '../server.ts';
 
 /** A local service for one test file: a copy of the prepared database in a temporary data folder. */
@@ -15,24 +15,7 @@ export interface TestService extends RunningService {
   adminClient(): SupabaseClient;
 }
 
-/** Builds a supabase-js client for Node: sessions kept in memory, `ws` as the realtime transport. */
-export function nodeClient(url: string, key: string): SupabaseClient {
-  const store = new Map<string, string>();
-  return createClient(url, key, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (k) => store.get(k) ?? null,
-        setItem: (k, v) => void store.set(k, v),
-        removeItem: (k) => void store.delete(k),
-      },
-    },
-    // Node 20 has no global WebSocket; the client library accepts a constructor.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
+export { nodeClient };
 
 /** Starts a service on a free port from a copy of the database prepared for this test run. */
 export async function startTestService(options: { dataDir?: string; appUrl?: string; jwtExpiry?: number } = {}): Promise<TestService> {
