@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -102,7 +103,35 @@ describe('npm run seed on a fresh service', () => {
   });
 });
 
+describe('npm run seed after a run cut short', () => {
+  test('picks up with the kept passwords and writes nothing twice', async () => {
+    // As if the run had stopped after the users were registered and before the record was marked complete.
+    const file = join(service.dataDir, 'demo-users.json');
+    await writeFile(file, JSON.stringify({ ...JSON.parse(await readFile(file, 'utf8')), complete: false }));
+    const count = async (table: string) => (await service.db.pg.query<{ n: number }>(`select count(*)::int as n from ${table}`)).rows[0]!.n;
+    const tables = ['auth.users', 'public.friends', 'public.messages', 'public.stickers', 'public.read_receipt_agreements', 'storage.objects'];
+    const counts = await Promise.all(tables.map(count));
+
+    const resumed = await seedDemo(target, service.dataDir);
+    expect(resumed).toEqual({ ...first, outcome: 'created' });
+    expect(await Promise.all(tables.map(count))).toEqual(counts);
+    expect(JSON.parse(await readFile(file, 'utf8')).complete).toBe(true);
+  });
+});
+
 const run = promisify(execFile);
+
+/** A port nobody listens on (the one given, when it is free). */
+function freePort(port = 0): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(port, '127.0.0.1', () => {
+      const { port: taken } = probe.address() as AddressInfo;
+      probe.close(() => ok(taken));
+    });
+  });
+}
 
 describe('the npm run seed command', () => {
   test('against a running service on the same data folder: prints the sign-ins, then that they exist', async () => {
@@ -119,6 +148,21 @@ describe('the npm run seed command', () => {
       for (const u of record.users) expect(twice.stdout).toContain(u.password);
     } finally {
       await running.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('with no service running: starts one on the data folder, seeds, and stops it again', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'qitang-seed-own-'));
+    const port = await freePort();
+    try {
+      const { stdout } = await run('npx', ['tsx', 'scripts/seed.ts'], { env: { ...process.env, DATA_DIR: dataDir, API_PORT: String(port) } });
+      expect(stdout).toContain('starting the local service');
+      expect(stdout).toContain('Demo users created');
+      expect(JSON.parse(await readFile(join(dataDir, 'demo-users.json'), 'utf8')).complete).toBe(true);
+      // The service it started is gone: the port is free again.
+      expect(await freePort(port)).toBe(port);
+    } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
