@@ -3,7 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { InvalidObjectNameError, splitObjectPath } from './object-path.ts';
-import { invalidKey, payloadTooLarge, storageErrorBody } from './storage-error.ts';
+import { invalidKey, storageError, storageErrorBody } from './storage-error.ts';
 import { uploadObject } from './upload.ts';
 import { readPublicObject } from './public-read.ts';
 import { readOwnObject } from './authenticated-read.ts';
@@ -50,7 +50,7 @@ export function storageApp(ctx: ServiceContext): Hono {
   });
   app.delete(
     '/object/:bucket',
-    bodyLimit({ maxSize: MAX_REMOVE_BODY_BYTES, onError: () => { throw payloadTooLarge(); } }),
+    bodyLimit({ maxSize: MAX_REMOVE_BODY_BYTES, onError: () => { throw storageError(413, 'Payload too large', 'The request body is too large'); } }),
     (c) => removeObjects(c, ctx, c.req.param('bucket')),
   );
   app.notFound((c) => c.json({ statusCode: '404', error: 'not_found', message: 'Route not found' }, 404));
