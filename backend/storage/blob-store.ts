@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { isBucketId } from './object-path.ts';
@@ -24,13 +24,41 @@ export function blobPath(dataDir: string, bucketId: string, blobId: string): str
   return join(dataDir, 'storage', bucketId, blobId);
 }
 
-/** Writes the bytes under a temporary name and renames, so a reader never sees half a file. */
-export async function writeBlob(dataDir: string, bucketId: string, blobId: string, bytes: Uint8Array): Promise<void> {
+/** A stored file being written: bytes go to a temporary name, and only a commit makes it readable. */
+export interface BlobWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Renames the finished file into place, so a reader never sees half a file. */
+  commit(): Promise<void>;
+  /** Drops what was written. */
+  abort(): Promise<void>;
+}
+
+/** Opens a new stored file for writing chunk by chunk (each write waits for the disk). */
+export async function openBlobWriter(dataDir: string, bucketId: string, blobId: string): Promise<BlobWriter> {
   const file = blobPath(dataDir, bucketId, blobId);
   await mkdir(join(dataDir, 'storage', bucketId), { recursive: true });
   const partial = `${file}.partial`;
-  await writeFile(partial, bytes);
-  await rename(partial, file);
+  const handle = await open(partial, 'w');
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  return {
+    async write(chunk) {
+      let at = 0;
+      while (at < chunk.byteLength) at += (await handle.write(chunk, at)).bytesWritten;
+    },
+    async commit() {
+      await close();
+      await rename(partial, file);
+    },
+    async abort() {
+      await close().catch(() => undefined);
+      await rm(partial, { force: true });
+    },
+  };
 }
 
 /** Removes a stored file; a file already gone is not an error. */

@@ -1,37 +1,46 @@
+import { createHash } from 'node:crypto';
 import { badRequest } from '../lib/api-error.ts';
 import { isJsonObject } from '../lib/json-object.ts';
-import { payloadTooLarge } from './storage-error.ts';
+import { MultipartError, multipartBoundary, readMultipart, type PartHeaders } from '../lib/multipart-stream.ts';
+import { payloadTooLarge, storageError } from './storage-error.ts';
 
-/** What an upload carries, whichever body form the client chose. */
-export interface UploadBody {
-  bytes: Uint8Array;
+/** Where an upload's file bytes go as they arrive. */
+export interface ByteSink {
+  write(chunk: Uint8Array): Promise<void>;
+}
+
+/** What an upload carried besides its bytes, which went to the sink. */
+export interface ReceivedUpload {
+  size: number;
+  md5: string;
   mimetype: string;
   cacheControl: string;
   userMetadata: Record<string, unknown> | null;
 }
 
+/** The form of an upload body, known from its headers before any of it is read. */
+export type UploadForm = { kind: 'multipart'; boundary: string } | { kind: 'raw'; mimetype: string };
+
 // Room for the multipart boundaries and the small text fields around the file part.
-const MULTIPART_SLACK = 64 * 1024;
+export const MULTIPART_SLACK = 64 * 1024;
+const MAX_FIELD_BYTES = 16 * 1024;
 const MIME_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;\s*[A-Za-z0-9_.-]+=("[^"\\\r\n]*"|[A-Za-z0-9_.+-]+))*$/;
+
+/** Refuses with 413 a body whose declared length is over `limit`, before any of it is read. */
+export function checkDeclaredLength(req: Request, limit: number): void {
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) throw payloadTooLarge();
+}
 
 /** Reads a request body, stopping with 413 once it passes `limit` bytes. */
 export async function readLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  const declared = Number(req.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) throw payloadTooLarge();
-  if (!req.body) return new Uint8Array(new ArrayBuffer(0));
-  const reader = req.body.getReader();
+  checkDeclaredLength(req, limit);
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw payloadTooLarge();
-    }
-    chunks.push(value);
-  }
+  await streamLimited(req.body, limit, (chunk) => {
+    total += chunk.byteLength;
+    chunks.push(chunk);
+  });
   const out = new Uint8Array(new ArrayBuffer(total));
   let at = 0;
   for (const chunk of chunks) {
@@ -39,6 +48,38 @@ export async function readLimited(req: Request, limit: number): Promise<Uint8Arr
     at += chunk.byteLength;
   }
   return out;
+}
+
+/** Hands each chunk of the body to `onChunk`, stopping with 413 once more than `limit` bytes came. */
+async function streamLimited(body: ReadableStream<Uint8Array> | null, limit: number, onChunk: (chunk: Uint8Array) => Promise<void> | void): Promise<void> {
+  if (!body) return;
+  const reader = body.getReader();
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      total += value.byteLength;
+      if (total > limit) throw payloadTooLarge();
+      await onChunk(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The body as a stream that fails with 413 once more than `limit` bytes came through. */
+function capped(body: ReadableStream<Uint8Array>, limit: number): ReadableStream<Uint8Array> {
+  let total = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        total += chunk.byteLength;
+        if (total > limit) controller.error(payloadTooLarge());
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
 }
 
 /** "3600" (form field) or "max-age=3600" (header) to the header value kept with the object. */
@@ -56,6 +97,9 @@ export function checkMimeType(value: string | null | undefined): string {
   return text;
 }
 
+/** The 415 of a media type the bucket does not take. */
+export const unsupportedMimeType = (mimetype: string) => storageError(415, 'invalid_mime_type', `mime type ${mimetype.split(';')[0]} is not supported`);
+
 function parseUserMetadata(text: string | null | undefined): Record<string, unknown> | null {
   if (!text) return null;
   try {
@@ -66,38 +110,80 @@ function parseUserMetadata(text: string | null | undefined): Record<string, unkn
   }
 }
 
-/**
- * Reads an upload in either form storage-js sends: multipart with a `cacheControl` field and one
- * file part, or the raw bytes with `content-type` and `cache-control` headers.
- */
-export async function readUploadBody(req: Request, limit: number): Promise<UploadBody> {
+/** Which form storage-js chose: multipart with a file part, or the raw bytes with `content-type`. */
+export function uploadForm(req: Request): UploadForm {
   const contentType = req.headers.get('content-type') ?? '';
-  if (!/^multipart\/form-data/i.test(contentType)) {
-    const bytes = await readLimited(req, limit);
+  if (/^multipart\//i.test(contentType)) {
+    const boundary = multipartBoundary(contentType);
+    if (!boundary) throw badRequest('the multipart body has no boundary', 'invalid_request');
+    return { kind: 'multipart', boundary };
+  }
+  return { kind: 'raw', mimetype: checkMimeType(contentType) };
+}
+
+/**
+ * Streams the upload's file bytes into `sink` as they arrive, enforcing the size limit while
+ * reading and the bucket's media types as soon as the file part names its type.
+ */
+export async function receiveUpload(req: Request, form: UploadForm, limit: number, accepts: (mimetype: string) => boolean, sink: ByteSink): Promise<ReceivedUpload> {
+  const md5 = createHash('md5');
+  let size = 0;
+  const take = async (chunk: Uint8Array) => {
+    size += chunk.byteLength;
+    if (size > limit) throw payloadTooLarge();
+    md5.update(chunk);
+    await sink.write(chunk);
+  };
+  if (form.kind === 'raw') {
+    if (!accepts(form.mimetype)) throw unsupportedMimeType(form.mimetype);
+    await streamLimited(req.body, limit, take);
     const xMetadata = req.headers.get('x-metadata');
     return {
-      bytes,
-      mimetype: checkMimeType(contentType),
+      size,
+      md5: md5.digest('hex'),
+      mimetype: form.mimetype,
       cacheControl: normalizeCacheControl(req.headers.get('cache-control')),
       userMetadata: parseUserMetadata(xMetadata ? Buffer.from(xMetadata, 'base64').toString('utf8') : null),
     };
   }
-  const raw = await readLimited(req, limit + MULTIPART_SLACK);
-  let form: FormData;
+  if (!req.body) throw badRequest('the multipart body holds no file part', 'invalid_request');
+  const fields = new Map<string, string>();
+  let mimetype: string | undefined;
+  let current: PartHeaders | undefined;
+  let field: Buffer[] = [];
+  let fieldBytes = 0;
   try {
-    form = await new Response(raw, { headers: { 'content-type': contentType } }).formData();
-  } catch {
-    throw badRequest('the multipart body could not be read', 'invalid_request');
+    await readMultipart(capped(req.body, limit + MULTIPART_SLACK), form.boundary, {
+      partStart(headers) {
+        current = headers;
+        if (headers.filename === undefined) return;
+        if (mimetype !== undefined) throw badRequest('the multipart body holds more than one file part', 'invalid_request');
+        mimetype = checkMimeType(headers.contentType);
+        if (!accepts(mimetype)) throw unsupportedMimeType(mimetype);
+      },
+      async partData(chunk) {
+        if (current?.filename !== undefined) return take(chunk);
+        fieldBytes += chunk.byteLength;
+        if (fieldBytes > MAX_FIELD_BYTES) throw badRequest('a form field is too long', 'invalid_request');
+        field.push(Buffer.from(chunk));
+      },
+      partEnd() {
+        if (current && current.filename === undefined && !fields.has(current.name)) fields.set(current.name, Buffer.concat(field).toString('utf8'));
+        current = undefined;
+        field = [];
+        fieldBytes = 0;
+      },
+    });
+  } catch (err) {
+    if (err instanceof MultipartError) throw badRequest('the multipart body could not be read', 'invalid_request');
+    throw err;
   }
-  const file = [...form.values()].find((v): v is File => typeof v !== 'string');
-  if (!file) throw badRequest('the multipart body holds no file part', 'invalid_request');
-  if (file.size > limit) throw payloadTooLarge();
-  const cacheField = form.get('cacheControl');
-  const metaField = form.get('metadata');
+  if (mimetype === undefined) throw badRequest('the multipart body holds no file part', 'invalid_request');
   return {
-    bytes: new Uint8Array(await file.arrayBuffer()),
-    mimetype: checkMimeType(file.type),
-    cacheControl: normalizeCacheControl(typeof cacheField === 'string' ? cacheField : null),
-    userMetadata: parseUserMetadata(typeof metaField === 'string' ? metaField : null),
+    size,
+    md5: md5.digest('hex'),
+    mimetype,
+    cacheControl: normalizeCacheControl(fields.get('cacheControl')),
+    userMetadata: parseUserMetadata(fields.get('metadata')),
   };
 }
