@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { serve, type ServerType } from '@hono/node-server';
 import { allowAnyOrigin } from './lib/cors.ts';
 import { setAnswerHeaders } from './lib/answer-headers.ts';
+import { requireApiKeyPresent } from './lib/gateway-key.ts';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -76,6 +77,10 @@ export function createHttpApp(ctx: ServiceContext): Hono {
     const sentBody = Number(c.req.header('content-length') || 0) > 0 || c.req.header('transfer-encoding') !== undefined;
     if (sentBody && !c.req.raw.bodyUsed) setAnswerHeaders(c, { Connection: 'close' });
   });
+  // Auth checks its key itself (its answers have their own error shape); Storage and Functions are
+  // reached without a key on the hosted gateway too (public object addresses, function tokens).
+  app.use('/rest/v1/*', requireApiKeyPresent());
+  app.use('/realtime/v1/api/*', requireApiKeyPresent());
   app.route('/auth/v1', authApp(ctx));
   app.route('/rest/v1', restApp(ctx));
   app.route('/storage/v1', storageApp(ctx));

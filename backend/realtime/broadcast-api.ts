@@ -1,5 +1,6 @@
 // Broadcast over HTTP: what the client library uses to send on a channel it has not joined.
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { resolveCaller, type Caller } from '../lib/caller.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { fanOut } from '../lib/channel-broker.ts';
@@ -49,6 +50,11 @@ async function jsonBody(c: Context): Promise<unknown> {
 /** POST /api/broadcast (a list of messages) and POST /api/broadcast/:topic/events/:event (one payload). */
 export function broadcastApp(ctx: ServiceContext): Hono {
   const app = new Hono();
+  // A broadcast body is bounded like a socket frame, before it is read.
+  app.use('*', (c, next) => {
+    const maxSize = realtimeHub(ctx).settings.maxFrameBytes;
+    return bodyLimit({ maxSize, onError: (c) => c.json({ error: 'Payload Too Large', message: `The request body is larger than ${maxSize} bytes` }, 413) })(c, next);
+  });
   const callerOf = (c: Context) => resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
   app.post('/api/broadcast', async (c) => {
     const caller = await callerOf(c);

@@ -31,6 +31,15 @@ export async function queryObject(
 
 const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
 
+/** The type an object is sent with: HTML goes out as plain text, as the hosted service sends it. */
+function servedType(stored: string): string {
+  return /^\s*text\/html\s*(;|$)/i.test(stored) ? 'text/plain' : stored;
+}
+
+// A stored object opened as a page on the service's own origin must not run anything there: the
+// browser keeps the declared type and puts the page in a sandbox of its own.
+const ACTIVE_CONTENT_GUARD = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' };
+
 /**
  * Answers GET or HEAD for a stored object: type, length, cache and validator headers, and a single
  * byte range as 206 (or 416 past the end) so a video element can read metadata and seek.
@@ -41,7 +50,8 @@ export async function serveObject(c: Context, ctx: ServiceContext, object: Store
   if (size === undefined) throw objectNotFound();
   const eTag = text(object.metadata?.eTag, `"${object.version}"`);
   const headers: Record<string, string> = {
-    'Content-Type': text(object.metadata?.mimetype, 'application/octet-stream'),
+    ...ACTIVE_CONTENT_GUARD,
+    'Content-Type': servedType(text(object.metadata?.mimetype, 'application/octet-stream')),
     'Cache-Control': text(object.metadata?.cacheControl, 'no-cache'),
     'Accept-Ranges': 'bytes',
     ETag: eTag,
