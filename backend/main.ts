@@ -1,10 +1,11 @@
 import { startService } from './server.ts';
 
-/** Runs the local service alone: `tsx backend/main.ts` (DATA_DIR, API_PORT, APP_URL). */
+/** Runs the local service alone: `tsx backend/main.ts` (DATA_DIR, API_PORT, APP_URL, PROJECT_CONFIG: the settings file). */
 const service = await startService({
   dataDir: process.env.DATA_DIR ?? '.data',
   port: Number(process.env.API_PORT ?? 54321),
   appUrl: process.env.APP_URL,
+  projectConfigFile: process.env.PROJECT_CONFIG || undefined,
 });
 console.log(`local service at ${service.url}`);
 const stop = async () => {

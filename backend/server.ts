@@ -9,10 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { openDatabase, type Database } from './db/index.ts';
 import { loadOrCreateKeys, type ServiceKeys } from './lib/keys.ts';
-import { parseProjectConfig } from './lib/project-config.ts';
+import { parseProjectConfig, withOverrides, type ProjectConfig } from './lib/project-config.ts';
 import { readFile } from 'node:fs/promises';
 import type { ServiceContext } from './context.ts';
 import { authApp } from './auth/index.ts';
+import { startSignupExpiry } from './auth/signup-expiry.ts';
 import { restApp } from './rest/index.ts';
 import { storageApp } from './storage/index.ts';
 import { functionsApp } from './functions/index.ts';
@@ -40,6 +41,8 @@ export interface StartOptions {
   videoPurgeIntervalMs?: number;
   /** Lifetime of access tokens in seconds; else `AUTH_JWT_EXPIRY`, else one hour. */
   jwtExpiry?: number;
+  /** Settings laid over the settings file, table by table (tests change single limits). */
+  projectOverrides?: ProjectConfig;
 }
 
 /** A running local service. */
@@ -100,7 +103,7 @@ export function createHttpApp(ctx: ServiceContext): Hono {
 export async function startService(options: StartOptions): Promise<RunningService> {
   const dataDir = resolve(options.dataDir);
   const projectConfigFile = options.projectConfigFile ?? DEFAULT_PROJECT_CONFIG;
-  const project = parseProjectConfig(await readFile(projectConfigFile, 'utf8'), projectConfigFile);
+  const project = withOverrides(parseProjectConfig(await readFile(projectConfigFile, 'utf8'), projectConfigFile), options.projectOverrides);
   const keys = await loadOrCreateKeys(dataDir);
   const db = await openDatabase({ dataDir, migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, loadFrom: options.loadFrom });
   const host = options.host ?? '127.0.0.1';
@@ -118,6 +121,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   ctx.config.publicUrl = `http://localhost:${port}`;
   const realtime = attachRealtime(server as Server, ctx);
   const videoPurge = startHourlyPurge(ctx, { intervalMs: options.videoPurgeIntervalMs });
+  const signupExpiry = startSignupExpiry(ctx);
   let stopped = false;
   return {
     url: ctx.config.publicUrl,
@@ -130,6 +134,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       stopped = true;
       await realtime.close();
       await videoPurge.stop();
+      await signupExpiry.stop();
       await new Promise<void>((ok) => {
         server.close(() => ok());
         (server as Server).closeAllConnections?.();

@@ -11,6 +11,7 @@ import { startService, type RunningService } from '../backend/server.ts';
 import { signAccessToken } from '../backend/lib/jwt.ts';
 import { realtimeClient, pairTopic, openChannel, firstStatus } from '../backend/realtime/test-clients.ts';
 import { writeResults, type ResultRow } from './lib/report.ts';
+import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
 
 const quick = process.env.BENCH_QUICK === '1';
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
@@ -119,7 +120,7 @@ async function load(service: RunningService, clients: SupabaseClient[]) {
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-bench-realtime-'));
-const service = await startService({ dataDir, port: 0 });
+const service = await startService({ dataDir, port: 0, projectOverrides: LOOSE_AUTH_LIMITS });
 const clients: SupabaseClient[] = [];
 try {
   const latencyPair = await joinedPair(service, clients);

@@ -12,6 +12,7 @@ import { parsePreferences, parseQuery } from '../backend/rest/request.ts';
 import { planSelect } from '../backend/rest/select.ts';
 import { createCallerPipeline } from '../backend/rest/caller-pipeline.ts';
 import { writeResults } from './lib/report.ts';
+import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
 
 /**
  * A single-row read under row-level security: through HTTP with 16 concurrent clients, and the same
@@ -71,7 +72,7 @@ function httpRate(url: string, headers: Record<string, string>): Promise<number>
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-bench-rest-'));
-const service = await startService({ dataDir, port: 0 });
+const service = await startService({ dataDir, port: 0, projectOverrides: LOOSE_AUTH_LIMITS });
 try {
   const userId = randomUUID();
   await service.db.pg.query(

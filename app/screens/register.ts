@@ -52,7 +52,9 @@ startScreen(async () => {
     button.disabled = true;
     try {
       const user = await register(value.email, value.password, metadata);
-      const saveError = await saveSignUpProfile(user.id, metadata);
+      // No identities: the address is registered already. The service says so to nobody, and neither
+      // does the screen; there is no new profile to write.
+      const saveError = user.identities?.length === 0 ? null : await saveSignUpProfile(user.id, metadata);
       if (saveError) console.error('保存资料失败:', saveError);
       clearForm();
       setStatus(status, saveError ? '⚠️ 注册成功但资料保存失败，请联系客服' : '📧 验证邮件已发送，请确认后登录');

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { isAuthApiError, isAuthWeakPasswordError, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../testing/service.ts';
+import { LOOSE_AUTH_LIMITS } from '../testing/loose-auth-limits.ts';
+import { withOverrides } from '../lib/project-config.ts';
 import { accessTokenOf, createConfirmedUser, defaultMetadata, latestConfirmLink } from '../testing/users.ts';
 
 let service: TestService;
@@ -44,11 +46,24 @@ describe('sign-up', () => {
   test.each([
     ['the same address', (e: string) => e],
     ['the same address in other letter case', (e: string) => e.toUpperCase()],
-  ])('a taken address (%s) is refused with "User already registered"', async (_name, variant) => {
+  ])('a sign-up for a confirmed address (%s) answers like a new one: a fresh id, no identities, no mail', async (_name, variant) => {
+    const owner = await createConfirmedUser(service);
+    const mailsBefore = (await service.db.pg.query('select 1 from _local.mails where lower(to_address) = lower($1)', [owner.email])).rows.length;
+    const { data, error } = await service.client().auth.signUp({ email: variant(owner.email), password: 'other-pass', options: { data: defaultMetadata() } });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user).toMatchObject({ email: owner.email.toLowerCase(), identities: [], aud: 'authenticated' });
+    expect(data.user!.id).not.toBe(owner.id);
+    expect((await service.db.pg.query('select 1 from _local.mails where lower(to_address) = lower($1)', [owner.email])).rows).toHaveLength(mailsBefore);
+    expect((await service.db.pg.query('select 1 from auth.users where id = $1', [data.user!.id])).rows).toHaveLength(0);
+  });
+
+  test('a repeated sign-up for an address waiting for confirmation within a minute is refused with the mail limit', async () => {
     const { email } = await signUpUnconfirmed();
-    const { data, error } = await service.client().auth.signUp({ email: variant(email), password: 'other-pass', options: { data: defaultMetadata() } });
+    const { data, error } = await service.client().auth.signUp({ email: email.toUpperCase(), password: 'other-pass', options: { data: defaultMetadata() } });
     expect(data.user).toBeNull();
-    expect(isAuthApiError(error) && [error.status, error.code, error.message]).toEqual([422, 'user_already_exists', 'User already registered']);
+    expect(isAuthApiError(error) && [error.status, error.code]).toEqual([429, 'over_email_send_rate_limit']);
+    expect(error?.message).toMatch(/^For security purposes, you can only request this after \d+ seconds\.$/);
   });
 
   test('a password of five characters is refused as weak, and no user is created', async () => {
@@ -121,16 +136,21 @@ describe('password sign-in', () => {
 describe('refresh, metadata and sign-out', () => {
   const refreshWith = (refresh_token: string) => service.client().auth.refreshSession({ refresh_token });
 
-  test('refreshing rotates the refresh token: the new one works, the old one is refused as already used', async () => {
-    const { client } = await createConfirmedUser(service);
+  test('refreshing rotates the refresh token: the new one works; the old one again after the reuse interval is refused as already used and ends the session', async () => {
+    const strict = await startTestService({ projectOverrides: withOverrides(LOOSE_AUTH_LIMITS, { auth: { refresh_token_reuse_interval: 0 } }) });
+    const refreshWith = (refresh_token: string) => strict.client().auth.refreshSession({ refresh_token });
+    onTestFinished(() => strict.stop());
+    const { client } = await createConfirmedUser(strict);
     const before = (await client.auth.getSession()).data.session!;
     const { data, error } = await client.auth.refreshSession();
     expect(error).toBeNull();
     expect(data.session!.refresh_token).not.toBe(before.refresh_token);
-    const old = await refreshWith(before.refresh_token);
-    expect(isAuthApiError(old.error) && [old.error.status, old.error.code, old.error.message]).toEqual([400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used']);
     const next = await refreshWith(data.session!.refresh_token);
     expect(next.error).toBeNull();
+    const old = await refreshWith(before.refresh_token);
+    expect(isAuthApiError(old.error) && [old.error.status, old.error.code, old.error.message]).toEqual([400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used']);
+    const latest = await refreshWith(next.data.session!.refresh_token);
+    expect(isAuthApiError(latest.error) && latest.error.code).toBe('refresh_token_not_found');
     const unknown = await refreshWith('not-a-token-we-issued');
     expect(isAuthApiError(unknown.error) && unknown.error.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
   });

@@ -4,9 +4,10 @@ import { hashSecretToken, newSecretToken } from './secret-token.ts';
 /** How long a confirm link works. */
 export const CONFIRMATION_LIFETIME_HOURS = 24;
 
-/** Makes a confirmation token for the user; only its hash is stored. */
+/** Makes a confirmation token for the user, replacing any earlier one; only its hash is stored. */
 export async function createConfirmationToken(db: Queryable, userId: string): Promise<string> {
   const token = newSecretToken();
+  await db.query('delete from auth.confirmation_tokens where user_id = $1', [userId]);
   await db.query(
     `insert into auth.confirmation_tokens (token_hash, user_id, expires_at) values ($1, $2, now() + make_interval(hours => $3))`,
     [hashSecretToken(token), userId, CONFIRMATION_LIFETIME_HOURS],

@@ -9,6 +9,7 @@ import { logout } from './logout.ts';
 import { settings } from './settings.ts';
 import { signUp } from './sign-up.ts';
 import { parseJwtExpiry } from './token-lifetime.ts';
+import { authRateLimits } from './rate-limits.ts';
 import { token } from './token.ts';
 import { getUser } from './user-get.ts';
 import { updateUser } from './user-update.ts';
@@ -41,6 +42,7 @@ export function authApp(ctx: ServiceContext): Hono {
   // A bad lifetime setting stops start-up here rather than failing the first sign-in.
   parseJwtExpiry(ctx.config.jwtExpiry, 'the jwtExpiry option');
   parseJwtExpiry(process.env.AUTH_JWT_EXPIRY, 'AUTH_JWT_EXPIRY');
+  authRateLimits(ctx);
 
   const app = new Hono();
   app.use(

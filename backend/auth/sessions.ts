@@ -7,6 +7,8 @@ export interface RefreshTokenRow {
   user_id: string;
   session_id: string;
   revoked: boolean;
+  /** When it was used, for a used one. */
+  updated_at: Date;
 }
 
 /** Opens a session for the user and gives its id with its first refresh token. */
@@ -26,7 +28,7 @@ export async function issueRefreshToken(db: Queryable, userId: string, sessionId
 /** The refresh token with this value, locked for the rotation, or undefined. */
 export async function findRefreshToken(db: Queryable, token: string): Promise<RefreshTokenRow | undefined> {
   const { rows } = await db.query<RefreshTokenRow>(
-    'select id::text, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
+    'select id::text, user_id, session_id, revoked, updated_at from auth.refresh_tokens where token_hash = $1 for update',
     [hashSecretToken(token)],
   );
   return rows[0];

@@ -9,11 +9,11 @@ import { createConfirmationToken } from './confirmation-tokens.ts';
 import { normaliseEmail } from './email-address.ts';
 import { hashPassword } from './password.ts';
 import { checkNewPassword } from './password-rules.ts';
+import { authRateLimits, checkMailAllowed, limitRequest } from './rate-limits.ts';
 import { readJsonObject, requireApiKey, textField } from './request.ts';
-import { userJson } from './user-json.ts';
-import { findUserByEmail, insertUser } from './users.ts';
-
-const userExists = () => authError(422, 'user_already_exists', 'User already registered');
+import { expireUnconfirmedSignups } from './signup-expiry.ts';
+import { obfuscatedUserJson, userJson } from './user-json.ts';
+import { findUserByEmail, insertUser, touchConfirmationSent } from './users.ts';
 
 /** A unique violation on the address index: two sign-ups for one address raced. Others (a taken ID in the profile trigger) are not this. */
 function isTakenAddress(err: unknown): boolean {
@@ -24,9 +24,16 @@ function isTakenAddress(err: unknown): boolean {
 /**
  * POST /signup: creates an unconfirmed user with the metadata given, sends the confirmation mail, and
  * answers the bare user (no session), which the client library reads as "confirmation needed".
+ *
+ * The answer does not tell who is registered, as on the hosted Auth: a confirmed address gets a
+ * user-shaped answer with a fresh id and no identities (nothing stored, no mail); an address
+ * waiting for confirmation gets its stored user back and the mail again, within the mail limits,
+ * and keeps its first password and metadata (nothing shows the caller is the owner). Sign-ups
+ * left unconfirmed for a day are removed first, so their address and ID are free again.
  */
 export async function signUp(ctx: ServiceContext, c: Context): Promise<Response> {
   await requireApiKey(ctx, c);
+  limitRequest(ctx, c, 'signInSignUps');
   const body = await readJsonObject(c);
   if (body.phone !== undefined && body.email === undefined) throw authError(422, 'phone_provider_disabled', 'Phone signups are disabled');
   const email = normaliseEmail(textField(body, 'email'));
@@ -34,21 +41,29 @@ export async function signUp(ctx: ServiceContext, c: Context): Promise<Response>
   const data = body.data ?? {};
   if (!isJsonObject(data)) throw validationFailed('data must be a JSON object');
   const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'));
+  // Hashed on every path, so a registered address costs the same time as a new one.
   const passwordHash = await hashPassword(password);
 
-  const user = await ctx.db.pg
+  const answer = await ctx.db.pg
     .transaction(async (tx) => {
-      if (await findUserByEmail(tx, email)) throw userExists();
+      await expireUnconfirmedSignups(tx);
+      const existing = await findUserByEmail(tx, email);
+      if (existing?.email_confirmed_at) return obfuscatedUserJson(email, data);
+      await checkMailAllowed(ctx, tx, existing?.confirmation_sent_at ?? null);
       // Runs the profile trigger on auth.users; a failing trigger rolls the whole sign-up back.
-      const created = await insertUser(tx, { email, passwordHash, metadata: data });
-      const token = await createConfirmationToken(tx, created.id);
-      await sendConfirmMail(ctx, tx, email, data.display_name, confirmLink(ctx, token, redirectTo));
-      return created;
+      const user = existing ? ((await touchConfirmationSent(tx, existing.id)) ?? existing) : await insertUser(tx, { email, passwordHash, metadata: data });
+      const token = await createConfirmationToken(tx, user.id);
+      await sendConfirmMail(ctx, tx, email, user.raw_user_meta_data.display_name, confirmLink(ctx, token, redirectTo));
+      return userJson(user);
     })
     .catch((err: unknown) => {
       if (err instanceof ApiError) throw err;
-      if (isTakenAddress(err)) throw userExists();
+      // A racing sign-up for the address just mailed it: the same answer a second one gets afterwards.
+      if (isTakenAddress(err)) {
+        const seconds = Math.ceil(authRateLimits(ctx).limits.emailMaxFrequencyMs / 1000);
+        throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`);
+      }
       throw authError(500, 'unexpected_failure', 'Database error saving new user', err);
     });
-  return c.json(userJson(user), 200);
+  return c.json(answer, 200);
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { UserRow } from './users.ts';
 
 const iso = (d: Date | null) => (d ? new Date(d).toISOString() : undefined);
@@ -32,5 +33,28 @@ export function userJson(user: UserRow): Record<string, unknown> {
     created_at: created,
     updated_at: iso(user.updated_at),
     is_anonymous: user.is_anonymous,
+  };
+}
+
+/**
+ * The answer to a sign-up for an address that is already confirmed: shaped like a new user's, with
+ * a fresh id and no identities, as the hosted Auth gives it, so the answer does not tell whether
+ * the address is registered. Nothing is stored and no mail goes out.
+ */
+export function obfuscatedUserJson(email: string, metadata: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: metadata,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
   };
 }

@@ -6,15 +6,17 @@ import { hashPassword } from './password.ts';
 import { checkNewPassword } from './password-rules.ts';
 import { readJsonObject, requireApiKey, requireUser } from './request.ts';
 import { userJson } from './user-json.ts';
+import { endSessions } from './sessions.ts';
 import { mergeUserMetadata, setPasswordHash, type UserRow } from './users.ts';
 
 /**
  * PUT /user: `data` merges keys into the user metadata (other keys stay); `password` sets a new
- * password. Changing the address would need a confirmation round of its own and is refused.
+ * password and ends the user's other sessions (a stolen one stops refreshing). Changing the address
+ * would need a confirmation round of its own and is refused.
  */
 export async function updateUser(ctx: ServiceContext, c: Context): Promise<Response> {
   await requireApiKey(ctx, c);
-  const { user } = await requireUser(ctx, c);
+  const { user, sessionId } = await requireUser(ctx, c);
   const body = await readJsonObject(c);
   if (typeof body.email === 'string' && body.email.trim().toLowerCase() !== user.email) {
     throw authError(422, 'email_change_not_supported', 'Changing the email address is not supported');
@@ -27,7 +29,10 @@ export async function updateUser(ctx: ServiceContext, c: Context): Promise<Respo
   const updated = await ctx.db.pg.transaction(async (tx) => {
     let row: UserRow | undefined = user;
     if (data) row = await mergeUserMetadata(tx, user.id, data);
-    if (newPasswordHash) row = await setPasswordHash(tx, user.id, newPasswordHash);
+    if (newPasswordHash) {
+      row = await setPasswordHash(tx, user.id, newPasswordHash);
+      await endSessions(tx, user.id, sessionId, 'others');
+    }
     return row;
   });
   if (!updated) throw authError(404, 'user_not_found', 'User not found');

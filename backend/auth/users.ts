@@ -82,3 +82,9 @@ export async function setPasswordHash(db: Queryable, id: string, passwordHash: s
   );
   return rows[0];
 }
+
+/** Records that a confirmation mail went out now. */
+export async function touchConfirmationSent(db: Queryable, id: string): Promise<UserRow | undefined> {
+  const { rows } = await db.query<UserRow>(`update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1 returning ${COLUMNS}`, [id]);
+  return rows[0];
+}

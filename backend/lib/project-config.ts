@@ -31,3 +31,15 @@ export function configSection(config: ProjectConfig, path: string): Readonly<Rec
   }
   return node && typeof node === 'object' && !Array.isArray(node) ? (node as Record<string, unknown>) : {};
 }
+
+/** The settings with `overrides` laid over them table by table (tests tighten or loosen single limits). */
+export function withOverrides(config: ProjectConfig, overrides: ProjectConfig | undefined): ProjectConfig {
+  if (!overrides) return config;
+  const merged: Record<string, unknown> = { ...config };
+  for (const [key, value] of Object.entries(overrides)) {
+    const base = merged[key];
+    const bothTables = [base, value].every((v) => v !== null && typeof v === 'object' && !Array.isArray(v));
+    merged[key] = bothTables ? withOverrides(base as ProjectConfig, value as ProjectConfig) : value;
+  }
+  return merged;
+}

@@ -9,6 +9,7 @@ import { startService, type RunningService } from '../server.ts';
 import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
 import { realtimeHub } from './hub.ts';
 import { realtimeClient, pairTopic, openChannel, firstStatus } from './test-clients.ts';
+import { LOOSE_AUTH_LIMITS } from '../testing/loose-auth-limits.ts';
 
 /** A raw websocket on the endpoint, with the frames it receives and its close. */
 function rawSocket(service: { url: string }, query: string) {
@@ -108,7 +109,7 @@ describe('a restart of the service on the same data folder', () => {
     for (const c of [ca, cb]) expect((await firstStatus(c.status)).status).toBe('SUBSCRIBED');
 
     await first.stop();
-    second = await startService({ dataDir, port: first.port });
+    second = await startService({ dataDir, port: first.port, projectOverrides: LOOSE_AUTH_LIMITS });
     await Promise.all([ca.status.until('SUBSCRIBED', 2), cb.status.until('SUBSCRIBED', 2)]);
 
     const arrived = cb.inbox.next('typing');

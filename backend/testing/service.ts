@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../lib/node-client.ts';
 import { startService, type RunningService } from '../server.ts';
+import type { ProjectConfig } from '../lib/project-config.ts';
+import { LOOSE_AUTH_LIMITS } from './loose-auth-limits.ts';
 
 /** A local service for one test file: a copy of the prepared database in a temporary data folder. */
 export interface TestService extends RunningService {
@@ -18,12 +20,16 @@ export interface TestService extends RunningService {
 export { nodeClient };
 
 /** Starts a service on a free port from a copy of the database prepared for this test run. */
-export async function startTestService(options: { dataDir?: string; appUrl?: string; jwtExpiry?: number } = {}): Promise<TestService> {
+export async function startTestService(
+  // projectOverrides: settings over the file; by default loose Auth limits.
+  options: { dataDir?: string; appUrl?: string; jwtExpiry?: number; projectOverrides?: ProjectConfig } = {},
+): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qitang-test-')));
   const prepared = inject('preparedDatabase');
   const loadFrom = options.dataDir ? undefined : new Blob([await readFile(prepared)]);
   // jwtExpiry: access-token lifetime in seconds; tests of expiry use short ones.
-  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry });
+  const projectOverrides = options.projectOverrides ?? LOOSE_AUTH_LIMITS;
+  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry, projectOverrides });
   return {
     ...service,
     dataDir,

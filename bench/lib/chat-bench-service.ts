@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startService, type RunningService } from '../../backend/server.ts';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
+import { LOOSE_AUTH_LIMITS } from '../../backend/testing/loose-auth-limits.ts';
 
 /** The running service, two befriended users and a service-role client. */
 export interface ChatBench {
@@ -19,7 +20,7 @@ export interface ChatBench {
 /** Starts a service in a fresh data folder and makes two confirmed users who are accepted friends. */
 export async function startChatBench(): Promise<ChatBench> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qitang-bench-'));
-  const service = await startService({ dataDir, port: 0 });
+  const service = await startService({ dataDir, port: 0, projectOverrides: LOOSE_AUTH_LIMITS });
   const users = { url: service.url, client: () => nodeClient(service.url, service.keys.publishable_key) };
   const a = await createConfirmedUser(users);
   const b = await createConfirmedUser(users);

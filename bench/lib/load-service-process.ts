@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../../backend/server.ts';
+import { LOOSE_AUTH_LIMITS } from '../../backend/testing/loose-auth-limits.ts';
 
 /** The service's memory in bytes, as the parent receives it. */
 export interface MemorySample {
@@ -17,7 +18,7 @@ export interface MemorySample {
 export type ServiceCommand = { type: 'memory'; collect: boolean } | { type: 'stop' };
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-load-'));
-const service = await startService({ dataDir, port: 0 });
+const service = await startService({ dataDir, port: 0, projectOverrides: LOOSE_AUTH_LIMITS });
 const gc = (globalThis as { gc?: () => void }).gc;
 
 process.on('message', async (cmd: ServiceCommand) => {

@@ -135,19 +135,23 @@ describe('registration and sign-in', () => {
     expect(await page.inputValue('#reg-email')).toBe(email);
   });
 
-  test('signing up with an address already registered shows the service message and keeps the form', async () => {
+  test('signing up with an address already registered reads as any sign-up: the same notice, no mail, and the owner account unchanged', async () => {
     const existing = await createConfirmedUserViaApi();
+    const mailsBefore = await mailsTo(existing.email);
     const page = await newPage();
     await page.goto(`${appUrl}/register.html`);
     const username = `again_${uniqueSuffix()}`;
     await fillRegistration(page, { email: existing.email, password: 'secret12', displayName: '又来了', username });
     await page.check('#agree-terms');
     await page.click('#btn-register');
-    await expectText(page, '#register-status', '❌ 注册失败：User already registered');
-    expect(await page.inputValue('#reg-username')).toBe(username);
-    expect(await page.inputValue('#reg-city')).toBe('广州市');
-    expect(await page.isEnabled('#btn-register')).toBe(true);
-    expect(page.url()).toMatch(/\/register\.html$/);
+    await expectText(page, '#register-status', '📧 验证邮件已发送，请确认后登录');
+    expect(await page.inputValue('#reg-email')).toBe('');
+    await page.waitForURL(/\/login\.html/);
+    expect(await mailsTo(existing.email)).toEqual(mailsBefore);
+    await page.fill('#login-email', existing.email);
+    await page.fill('#login-password', existing.password);
+    await page.click('#btn-login');
+    await page.waitForURL(/\/main\.html/);
   });
 
   test('the legal links open their screens in new windows while the form keeps its input', async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../../backend/server.ts';
 import { nodeClient, type TestService } from '../../backend/testing/service.ts';
+import { LOOSE_AUTH_LIMITS } from '../../backend/testing/loose-auth-limits.ts';
 
 /** A test service whose `restart` stops it and starts it again on the same folder and port. */
 export interface RestartableService extends TestService {
@@ -18,7 +19,7 @@ export interface RestartableService extends TestService {
 /** Starts a service from a copy of the prepared database in a fresh folder; `stop` removes the folder. */
 export async function startRestartableService(): Promise<RestartableService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qitang-restart-'));
-  let running: RunningService | null = await startService({ dataDir, port: 0, loadFrom: new Blob([await readFile(inject('preparedDatabase'))]) });
+  let running: RunningService | null = await startService({ dataDir, port: 0, loadFrom: new Blob([await readFile(inject('preparedDatabase'))]), projectOverrides: LOOSE_AUTH_LIMITS });
   const first = running;
   const current = () => {
     if (!running) throw new Error('the service is halted');
@@ -43,7 +44,7 @@ export async function startRestartableService(): Promise<RestartableService> {
       await r?.stop();
     },
     async start() {
-      if (!running) running = await startService({ dataDir, port: first.port });
+      if (!running) running = await startService({ dataDir, port: first.port, projectOverrides: LOOSE_AUTH_LIMITS });
     },
     async stop() {
       await running?.stop();

@@ -68,6 +68,8 @@ function fault(o: Outcome): string | undefined {
     return `status ${status} without a JSON body: ${o.text?.slice(0, 200)}`;
   }
   const b = body as Record<string, unknown>;
+  // The gateway refuses a request without an API key before REST sees it, in its own shape.
+  if (status === 401 && JSON.stringify(Object.keys(b).sort()) === '["hint","message"]' && b.message === 'No API key found in request') return undefined;
   const shaped = body !== null && typeof body === 'object' && !Array.isArray(body)
     && JSON.stringify(Object.keys(b).sort()) === JSON.stringify(REST_ERROR_KEYS)
     && typeof b.code === 'string' && typeof b.message === 'string'

@@ -6,6 +6,7 @@ import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startService } from '../../../backend/server.ts';
 import { serveStatic } from './static-server.ts';
+import { LOOSE_AUTH_LIMITS } from '../../../backend/testing/loose-auth-limits.ts';
 
 /** What every browser test file is given. */
 export interface E2eContext {
@@ -52,7 +53,7 @@ export default async function setup(project: TestProject) {
   const appDir = join(work, 'app');
   const brokenDir = join(work, 'broken');
   const web = await serveStatic({ '/broken/': brokenDir, '/': appDir });
-  const service = await startService({ dataDir: join(work, 'data'), port: 0, appUrl: web.url });
+  const service = await startService({ dataDir: join(work, 'data'), port: 0, appUrl: web.url, projectOverrides: LOOSE_AUTH_LIMITS });
   try {
     const settings = {
       SUPABASE_URL: service.url,

@@ -1,0 +1,74 @@
+import type { Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { ServiceContext } from '../context.ts';
+import { createRateBuckets, type RateBuckets } from '../lib/rate-buckets.ts';
+import type { Queryable } from './users.ts';
+import { authError } from './auth-error.ts';
+import { authLimits, type AuthLimits } from './auth-limits.ts';
+
+/** Hosted Auth lets a client spend up to this many requests of a limit at once. */
+const BURST = 30;
+const FIVE_MINUTES_MS = 5 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The per-client limits of one service. */
+export interface AuthRateLimits {
+  limits: AuthLimits;
+  signInSignUps: RateBuckets;
+  tokenRefresh: RateBuckets;
+}
+
+const perService = new WeakMap<ServiceContext, AuthRateLimits>();
+
+/** The limits of a service, read from its settings on first use. */
+export function authRateLimits(ctx: ServiceContext): AuthRateLimits {
+  let state = perService.get(ctx);
+  if (!state) {
+    const limits = authLimits(ctx.project);
+    state = {
+      limits,
+      signInSignUps: createRateBuckets({ perWindow: limits.signInSignUps, windowMs: FIVE_MINUTES_MS, burst: BURST }),
+      tokenRefresh: createRateBuckets({ perWindow: limits.tokenRefresh, windowMs: FIVE_MINUTES_MS, burst: BURST }),
+    };
+    perService.set(ctx, state);
+  }
+  return state;
+}
+
+/** The client's address as the connection shows it (the service does not trust forwarded headers). */
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+const overRequestRate = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+/**
+ * Spends one request of the client's bucket, refusing with the hosted 429 when it is empty. Runs
+ * before any password is hashed or compared, so a flood costs the service almost nothing.
+ */
+export function limitRequest(ctx: ServiceContext, c: Context, which: 'signInSignUps' | 'tokenRefresh'): void {
+  if (!authRateLimits(ctx)[which].take(clientAddress(c))) throw overRequestRate();
+}
+
+/**
+ * Refuses a mail the project may not send now: the same address within the least interval between
+ * two confirmation mails, or any address once the hour's mails are spent.
+ */
+export async function checkMailAllowed(ctx: ServiceContext, db: Queryable, lastSentToAddress: Date | null): Promise<void> {
+  const { emailMaxFrequencyMs, emailSentPerHour } = authRateLimits(ctx).limits;
+  if (lastSentToAddress) {
+    const waitMs = new Date(lastSentToAddress).getTime() + emailMaxFrequencyMs - Date.now();
+    if (waitMs > 0) {
+      throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(waitMs / 1000)} seconds.`);
+    }
+  }
+  const { rows } = await db.query<{ sent: number }>(
+    `select count(*)::int as sent from _local.mails where sent_at > clock_timestamp() - make_interval(secs => $1)`,
+    [HOUR_MS / 1000],
+  );
+  if ((rows[0]?.sent ?? 0) >= emailSentPerHour) throw authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+}
