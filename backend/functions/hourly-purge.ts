@@ -1,10 +1,9 @@
 import type { ServiceContext } from '../context.ts';
+import { startPeriodicTask, type PeriodicTask } from '../lib/periodic-task.ts';
 import { functionRegistry } from './registry.ts';
 
 /** A running periodic purge. */
-export interface HourlyPurge {
-  stop(): Promise<void>;
-}
+export type HourlyPurge = PeriodicTask;
 
 export interface HourlyPurgeOptions {
   /** Default hourly, as the hosted schedule runs. */
@@ -19,8 +18,6 @@ export interface HourlyPurgeOptions {
  */
 export function startHourlyPurge(ctx: ServiceContext, options: HourlyPurgeOptions = {}): HourlyPurge {
   const purge = functionRegistry(ctx).get('purge-expired-videos')!;
-  let running: Promise<unknown> = Promise.resolve();
-  let stopped = false;
   const run = async () => {
     const res = await purge(
       new Request(`${ctx.config.publicUrl}/functions/v1/purge-expired-videos`, {
@@ -33,20 +30,9 @@ export function startHourlyPurge(ctx: ServiceContext, options: HourlyPurgeOption
     if (!res.ok) console.error('[functions] purge-expired-videos failed', res.status, answer.error);
     else if (answer.removed) console.log(`[functions] purge-expired-videos removed ${answer.removed} expired videos`);
   };
-  const tick = () => {
-    if (stopped) return;
-    running = run().catch((err) => console.error('[functions] purge-expired-videos failed', err));
-  };
-  const first = setTimeout(tick, options.firstRunDelayMs ?? 10_000);
-  const timer = setInterval(tick, options.intervalMs ?? 60 * 60 * 1000);
-  first.unref();
-  timer.unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(first);
-      clearInterval(timer);
-      await running;
-    },
-  };
+  return startPeriodicTask(run, {
+    intervalMs: options.intervalMs ?? 60 * 60 * 1000,
+    firstRunDelayMs: options.firstRunDelayMs ?? 10_000,
+    onError: (err) => console.error('[functions] purge-expired-videos failed', err),
+  });
 }

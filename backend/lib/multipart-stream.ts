@@ -73,6 +73,7 @@ export async function readMultipart(body: ReadableStream<Uint8Array>, boundary: 
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      if (state === 'done') continue;
       buf = buf.length === 0 ? Buffer.from(value) : Buffer.concat([buf, value]);
       for (;;) {
         if (state === 'preamble') {
@@ -120,10 +121,11 @@ export async function readMultipart(body: ReadableStream<Uint8Array>, boundary: 
           break;
         }
       }
-      if (state === 'done') break;
+      // What follows the closing boundary is read and dropped, so the connection stays usable.
     }
-  } finally {
+  } catch (err) {
     await reader.cancel().catch(() => undefined);
+    throw err;
   }
   if (state !== 'done') throw new MultipartError('the body ended before its closing boundary');
 }
