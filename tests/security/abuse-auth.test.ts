@@ -2,6 +2,7 @@
 // registered, squatting an address and an ID with a sign-up nobody confirms, and a stolen session
 // that outlives a password change or a replayed refresh token. The limits are the settings file's.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import { isAuthApiError } from '@supabase/supabase-js';
 import { expireUnconfirmedSignups } from '../../backend/auth/signup-expiry.ts';
 import { withOverrides } from '../../backend/lib/project-config.ts';
@@ -133,6 +134,24 @@ describe('an unconfirmed sign-up holds its address and ID for a day only', () =>
     expect(await idTaken(squatter.username)).toBe(true);
     await expireUnconfirmedSignups(general.db.pg);
     expect(await idTaken(squatter.username)).toBe(stillTaken);
+  });
+
+  test('the hosted schedule, applied twice, keeps one job every ten minutes whose command removes an expired sign-up', async () => {
+    // pg_cron stood in by its documented cron.schedule and cron.job, so the file's SQL runs for real.
+    await general.db.pg.exec(`
+      create schema cron;
+      create table cron.job (jobid bigserial primary key, jobname text unique, schedule text, command text);
+      create function cron.schedule(job_name text, schedule text, command text) returns bigint language sql as $$
+        insert into cron.job (jobname, schedule, command) values (job_name, schedule, command)
+        on conflict (jobname) do update set schedule = excluded.schedule, command = excluded.command returning jobid $$;`);
+    const file = (await readFile(new URL('../../supabase/schedules/expire-unconfirmed-signups.sql', import.meta.url), 'utf8')).replace(/^create extension .*$/gm, '');
+    await general.db.pg.exec(file);
+    await general.db.pg.exec(file);
+    const { rows } = await general.db.pg.query<{ schedule: string; command: string }>('select schedule, command from cron.job');
+    expect(rows.map((r) => r.schedule)).toEqual(['*/10 * * * *']);
+    const squatter = await squat('25 hours');
+    await general.db.pg.exec(rows[0]!.command);
+    expect(await idTaken(squatter.username)).toBe(false);
   });
 
   test('a confirmed user never expires, however old', async () => {
