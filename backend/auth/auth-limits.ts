@@ -6,6 +6,8 @@ export interface AuthLimits {
   signInSignUps: number;
   /** Token refreshes per client address in five minutes. */
   tokenRefresh: number;
+  /** Confirmation links followed per client address in five minutes. */
+  tokenVerifications: number;
   /** Mails the project sends in an hour, all addresses together. */
   emailSentPerHour: number;
   /** The least time between two confirmation mails to one address. */
@@ -15,7 +17,7 @@ export interface AuthLimits {
 }
 
 /** The hosted defaults, for a file that leaves a setting out. */
-const DEFAULTS = { sign_in_sign_ups: 30, token_refresh: 150, email_sent: 2, max_frequency: '1m0s', refresh_token_reuse_interval: 10 };
+const DEFAULTS = { sign_in_sign_ups: 30, token_refresh: 150, token_verifications: 30, email_sent: 2, max_frequency: '1m0s', refresh_token_reuse_interval: 10 };
 
 function count(table: Readonly<Record<string, unknown>>, name: keyof typeof DEFAULTS, where: string): number {
   const value = table[name] ?? DEFAULTS[name];
@@ -43,6 +45,7 @@ export function authLimits(project: ProjectConfig): AuthLimits {
   return {
     signInSignUps: count(rate, 'sign_in_sign_ups', 'auth.rate_limit'),
     tokenRefresh: count(rate, 'token_refresh', 'auth.rate_limit'),
+    tokenVerifications: count(rate, 'token_verifications', 'auth.rate_limit'),
     emailSentPerHour: count(rate, 'email_sent', 'auth.rate_limit'),
     emailMaxFrequencyMs: parseDuration(frequency, 'auth.email.max_frequency'),
     refreshTokenReuseIntervalMs: count(auth, 'refresh_token_reuse_interval', 'auth') * 1000,

@@ -9,7 +9,7 @@ import { logout } from './logout.ts';
 import { settings } from './settings.ts';
 import { signUp } from './sign-up.ts';
 import { parseJwtExpiry } from './token-lifetime.ts';
-import { authRateLimits } from './rate-limits.ts';
+import { authRateLimits, limitRequest } from './rate-limits.ts';
 import { token } from './token.ts';
 import { getUser } from './user-get.ts';
 import { updateUser } from './user-update.ts';
@@ -52,7 +52,10 @@ export function authApp(ctx: ServiceContext): Hono {
   app.get('/health', (c) => health(c));
   app.get('/settings', (c) => settings(c));
   app.post('/signup', (c) => signUp(ctx, c));
-  app.get('/verify', (c) => verifyLink(ctx, c));
+  app.get('/verify', (c) => {
+    limitRequest(ctx, c, 'tokenVerifications');
+    return verifyLink(ctx, c);
+  });
   app.post('/token', (c) => token(ctx, c));
   app.get('/user', (c) => getUser(ctx, c));
   app.put('/user', (c) => updateUser(ctx, c));

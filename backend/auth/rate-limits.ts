@@ -16,6 +16,7 @@ export interface AuthRateLimits {
   limits: AuthLimits;
   signInSignUps: RateBuckets;
   tokenRefresh: RateBuckets;
+  tokenVerifications: RateBuckets;
 }
 
 const perService = new WeakMap<ServiceContext, AuthRateLimits>();
@@ -29,6 +30,7 @@ export function authRateLimits(ctx: ServiceContext): AuthRateLimits {
       limits,
       signInSignUps: createRateBuckets({ perWindow: limits.signInSignUps, windowMs: FIVE_MINUTES_MS, burst: BURST }),
       tokenRefresh: createRateBuckets({ perWindow: limits.tokenRefresh, windowMs: FIVE_MINUTES_MS, burst: BURST }),
+      tokenVerifications: createRateBuckets({ perWindow: limits.tokenVerifications, windowMs: FIVE_MINUTES_MS, burst: BURST }),
     };
     perService.set(ctx, state);
   }
@@ -50,7 +52,7 @@ const overRequestRate = () => authError(429, 'over_request_rate_limit', 'Request
  * Spends one request of the client's bucket, refusing with the hosted 429 when it is empty. Runs
  * before any password is hashed or compared, so a flood costs the service almost nothing.
  */
-export function limitRequest(ctx: ServiceContext, c: Context, which: 'signInSignUps' | 'tokenRefresh'): void {
+export function limitRequest(ctx: ServiceContext, c: Context, which: 'signInSignUps' | 'tokenRefresh' | 'tokenVerifications'): void {
   if (!authRateLimits(ctx)[which].take(clientAddress(c))) throw overRequestRate();
 }
 

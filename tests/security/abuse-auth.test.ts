@@ -37,14 +37,15 @@ describe('Auth limits each client address as the hosted Auth does', () => {
     { name: 'wrong passwords', from: '127.0.0.2', path: '/auth/v1/token?grant_type=password', body: () => ({ email: 'victim@example.test', password: 'guess' }), status: 400 },
     { name: 'sign-ups', from: '127.0.0.3', path: '/auth/v1/signup', body: () => ({ email: freshEmail(), password: 'secret-123', data: defaultMetadata() }), status: 200 },
     { name: 'token refreshes', from: '127.0.0.4', path: '/auth/v1/token?grant_type=refresh_token', body: () => ({ refresh_token: 'stolen-or-guessed' }), status: 400 },
-  ])('$name: a burst of 30 is served, the 31st gets 429, and another client is not refused', async ({ from, path, body, status }) => {
+    { name: 'guessed confirmation links', from: '127.0.0.6', method: 'GET', path: '/auth/v1/verify?type=signup&token=guess&redirect_to=', body: () => undefined, status: 303 },
+  ])('$name: a burst of 30 is served, the 31st gets 429, and another client is not refused', async ({ from, method, path, body, status }) => {
     const headers = { apikey: limited.keys.publishable_key };
     const burst = [];
-    for (let i = 0; i < 30; i++) burst.push((await sendFrom(limited.url, from, { path, headers, body: body() })).status);
+    for (let i = 0; i < 30; i++) burst.push((await sendFrom(limited.url, from, { method, path, headers, body: body() })).status);
     expect(burst).toEqual(Array(30).fill(status));
-    const over = await sendFrom(limited.url, from, { path, headers, body: body() });
+    const over = await sendFrom(limited.url, from, { method, path, headers, body: body() });
     expect([over.status, over.json.error_code, over.json.msg]).toEqual([429, 'over_request_rate_limit', 'Request rate limit reached']);
-    const other = await sendFrom(limited.url, '127.0.0.1', { path, headers, body: body() });
+    const other = await sendFrom(limited.url, '127.0.0.1', { method, path, headers, body: body() });
     expect(other.status).toBe(status);
   });
 
