@@ -41,10 +41,12 @@ describe('every body is bounded before it is read', () => {
     { name: 'an upload to a bucket that does not exist', path: '/storage/v1/object/no-such-bucket/x.mp4', headers: () => ({ ...asAlice(), 'content-type': 'video/mp4', ...declared(10 * MB) }), status: 404 },
     { name: 'a sign-up of 10 MB', path: '/auth/v1/signup', headers: () => ({ apikey: key, ...json, ...declared(10 * MB) }), status: 413 },
     { name: 'a REST insert of 10 MB', path: '/rest/v1/messages', headers: () => ({ ...asAlice(), ...json, ...declared(10 * MB) }), status: 413 },
+    { name: 'a remote procedure call of 10 MB', path: '/rest/v1/rpc/anything', headers: () => ({ ...asAlice(), ...json, ...declared(10 * MB) }), status: 413 },
+    { name: 'a removal list of 10 MB', method: 'DELETE', path: '/storage/v1/object/chat-video', headers: () => ({ ...asAlice(), ...json, ...declared(10 * MB) }), status: 413 },
     { name: 'a function call of 10 MB', path: '/functions/v1/delete-message', headers: () => ({ ...asAlice(), ...json, ...declared(10 * MB) }), status: 413 },
-  ])('$name is answered $status while the body is held back', async ({ path, headers, sent, status }) => {
+  ])('$name is answered $status while the body is held back', async ({ method, path, headers, sent, status }) => {
     const target = path.replace('ALICE', alice.id).replace('BOB', bob.id);
-    const answer = await answerWhileHolding(service.url, { path: target, headers: headers(), sent: new Uint8Array(sent ?? 1024) });
+    const answer = await answerWhileHolding(service.url, { method, path: target, headers: headers(), sent: new Uint8Array(sent ?? 1024) });
     expect(answer.status).toBe(status);
     expect(() => JSON.parse(answer.text) as unknown).not.toThrow();
     // The service still answers others.
