@@ -12,14 +12,14 @@ import { accessTokenOf, createConfirmedUser, defaultMetadata, latestConfirmLink 
 import { sendFrom } from './fixtures/held-body.ts';
 
 // `limited`: the settings file's limits per client, mails opened (its rows make many sign-ups);
-// `mails`: the settings file as it is; `general`: loose limits, the file's sessions, no mail interval.
+// `mails`: the settings file with the built-in sender's two mails an hour; `general`: loose limits, the file's sessions, no mail interval.
 let limited: TestService;
 let mails: TestService;
 let general: TestService;
 beforeAll(async () => {
   [limited, mails, general] = await Promise.all([
     startTestService({ projectOverrides: { auth: { rate_limit: { email_sent: 1_000_000 } } } }),
-    startTestService({ projectOverrides: {} }),
+    startTestService({ projectOverrides: { auth: { rate_limit: { email_sent: 2 } } } }),
     startTestService({ projectOverrides: withOverrides(LOOSE_AUTH_LIMITS, { auth: { email: { max_frequency: '0s' } } }) }),
   ]);
 });
