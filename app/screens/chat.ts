@@ -9,7 +9,8 @@ import type { Message, Sticker, AgreementUpdate } from '../modules/chat-core/ind
 import { renderMediaMessage, renderStickerMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
 import { setupPanel } from './chat/panel.ts';
-import { scrollToEnd, type ChatScreenState } from './chat/state.ts';
+import type { ChatScreenState } from './chat/state.ts';
+import { followPaneEnd, type PaneEnd } from './chat/pane-end.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 
@@ -18,18 +19,18 @@ function typingBubble(): HTMLElement | null {
   return document.getElementById(TYPING_BUBBLE_ID);
 }
 
-function callbacks(s: () => ChatScreenState, pane: HTMLElement, userId: string): ChatCallbacks {
+function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd, userId: string): ChatCallbacks {
   return {
     onNewMessage(msg: Message) {
       // A live message with a media address is media even if flagged as system; a reload goes by the flag first.
       if (msg.media_url) renderMediaMessage(msg, userId, pane, false);
       else if (msg.is_system) void renderSystemMessage(msg, userId, pane, onAgreeAgreement, rejectAgreement);
       else renderTextMessage(msg, userId, pane);
-      scrollToEnd(pane);
+      paneEnd.follow();
     },
     onNewSticker(sticker: Sticker) {
       renderStickerMessage(sticker, userId, pane);
-      scrollToEnd(pane);
+      paneEnd.follow();
     },
     async onAgreementUpdate(payload: AgreementUpdate) {
       const state = s();
@@ -46,7 +47,7 @@ function callbacks(s: () => ChatScreenState, pane: HTMLElement, userId: string):
       if (!bubble) return;
       bubble.textContent = `✍️ ${content}`;
       bubble.hidden = false;
-      scrollToEnd(pane);
+      paneEnd.follow();
     },
     onTypingEnd() {
       const bubble = typingBubble();
@@ -65,7 +66,7 @@ function setupInput(s: ChatScreenState): void {
     try {
       const msg = await s.chatApi.sendMessage(s.friendId, text, burn, burn ? Number(s.currentBurnAgreement?.burn_seconds) : 0);
       renderTextMessage(msg, s.currentUser.id, s.pane);
-      scrollToEnd(s.pane);
+      s.paneEnd.jump();
       field.value = '';
     } catch (error) {
       await showNotice(`发送失败：${messageOf(error)}`);
@@ -103,12 +104,14 @@ startScreen(async () => {
   byId('chat-with-name').textContent = friendName;
   const pane = byId('chat-messages');
   const label = byId('burn-status-label');
+  const paneEnd = followPaneEnd(pane);
   let state: ChatScreenState;
-  const chatApi = initChat(friendId, user.id, pane, callbacks(() => state, pane, user.id));
+  const chatApi = initChat(friendId, user.id, pane, callbacks(() => state, pane, paneEnd, user.id));
   state = {
     currentUser: user,
     friendId,
     pane,
+    paneEnd,
     chatApi,
     currentBurnAgreement: null,
     currentReadReceiptAgreement: null,

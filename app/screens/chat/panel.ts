@@ -9,7 +9,7 @@ import {
 } from '../../modules/agreements.ts';
 import { renderMediaMessage, renderStickerMessage, renderSystemMessage, setPreviewImage } from '../../modules/messages.ts';
 import { onAgreeAgreement, rejectAgreement, sendPairEvent } from '../../modules/chat-core/index.ts';
-import { scrollToEnd, type ChatScreenState } from './state.ts';
+import type { ChatScreenState } from './state.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 
@@ -30,7 +30,7 @@ export function setupPanel(s: ChatScreenState): void {
     try {
       const sticker = await sendSticker(s.friendId, text);
       renderStickerMessage(sticker, s.currentUser.id, s.pane);
-      scrollToEnd(s.pane);
+      s.paneEnd.jump();
       stickerUI.hide();
       sendPairEvent(s.chatApi._channel, 'new_sticker', { sticker_id: sticker.id, from_user_id: s.currentUser.id, to_user_id: s.friendId });
     } catch (error) {
@@ -57,7 +57,7 @@ export function setupPanel(s: ChatScreenState): void {
         const url = await p.upload(file);
         const msg = await sendMediaMessage(s.friendId, url, p.type);
         renderMediaMessage(msg, s.currentUser.id, s.pane, false);
-        scrollToEnd(s.pane);
+        s.paneEnd.jump();
         announceMessage(s, msg.id);
       } catch (error) {
         failure = { error };
@@ -84,7 +84,7 @@ export function setupPanel(s: ChatScreenState): void {
       }
       const proposal = await sendBurnAgreement(s.friendId, seconds);
       void renderSystemMessage(proposal, s.currentUser.id, s.pane, onAgreeAgreement, rejectAgreement);
-      scrollToEnd(s.pane);
+      s.paneEnd.jump();
       announceMessage(s, proposal.id);
       s.currentBurnAgreement = await loadBurnAgreement(s.friendId);
       s.updateBurnStatusLabel();
@@ -106,7 +106,7 @@ export function setupPanel(s: ChatScreenState): void {
       }
       const proposal = await sendReadReceiptAgreement(s.friendId);
       void renderSystemMessage(proposal, s.currentUser.id, s.pane, onAgreeAgreement, rejectAgreement);
-      scrollToEnd(s.pane);
+      s.paneEnd.jump();
       announceMessage(s, proposal.id);
       s.currentReadReceiptAgreement = await loadReadReceiptAgreement(s.friendId);
       readReceiptUI.setStatus('✅ 约定已发送');
