@@ -12,6 +12,8 @@ import {
   renderSystemMessage,
   renderTextMessage,
   setPreviewImage,
+  setReadReceiptsShown,
+  showRead,
 } from './messages.ts';
 import type { Message, Sticker } from './chat-core/records.ts';
 
@@ -68,13 +70,16 @@ describe('entries of each kind', () => {
   const cases: Case[] = [
     ['text, received', (p) => renderTextMessage(message(), ME, p), 'received', ['你好', '14:05']],
     ['text, received and read', (p) => renderTextMessage(message({ is_read: true }), ME, p), 'received', ['你好', '✓ 已读', '14:05']],
-    ['text, sent and read: no read mark', (p) => renderTextMessage(message({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p), 'sent', ['你好', '14:05']],
+    ['text, sent and read, no read receipts agreed: no read mark', (p) => renderTextMessage(message({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p), 'sent', ['你好', '14:05']],
+    ['text, sent and read under agreed read receipts', (p) => (setReadReceiptsShown(p, true), renderTextMessage(message({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p)), 'sent', ['你好', '✓ 已读', '14:05']],
+    ['text, sent and unread under agreed read receipts', (p) => (setReadReceiptsShown(p, true), renderTextMessage(message({ from_user_id: ME, to_user_id: FRIEND }), ME, p)), 'sent', ['你好', '14:05']],
     ['text, sent burn', (p) => renderTextMessage(message({ from_user_id: ME, to_user_id: FRIEND, is_burn: true, burn_seconds: 10 }), ME, p), 'sent', ['你好', '🔥 10s 后焚毁', '14:05']],
     ['text, received burn and read', (p) => renderTextMessage(message({ is_burn: true, burn_seconds: 10, is_read: true }), ME, p), 'received', ['你好', '🔥 阅后即焚 · 10s', '✓ 已读', '14:05']],
     ['text, burn stored with 0 seconds', (p) => renderTextMessage(message({ is_burn: true, burn_seconds: 0 }), ME, p), 'received', ['你好', '🔥 阅后即焚 · 0s', '14:05']],
     ['text without content', (p) => renderTextMessage(message({ content: null }), ME, p), 'received', ['', '14:05']],
     ['note, received and read: mark after the time', (p) => renderStickerMessage(sticker({ is_read: true }), ME, p), 'received', ['📝 小纸条', '纸条', '14:05', '✓ 已读']],
-    ['note, sent and read', (p) => renderStickerMessage(sticker({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p), 'sent', ['📝 小纸条', '纸条', '14:05']],
+    ['note, sent and read, no read receipts agreed', (p) => renderStickerMessage(sticker({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p), 'sent', ['📝 小纸条', '纸条', '14:05']],
+    ['note, sent and read under agreed read receipts', (p) => (setReadReceiptsShown(p, true), renderStickerMessage(sticker({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p)), 'sent', ['📝 小纸条', '纸条', '14:05', '✓ 已读']],
     ['picture, received burn and read: no read mark', (p) => renderMediaMessage(message({ media_url: 'https://img.example/a.png', media_type: 'image', content: '', is_burn: true, burn_seconds: 7, is_read: true }), ME, p), 'received', ['img:图片', '🔥 阅后即焚 · 7s', '14:05']],
     ['video, sent', (p) => renderMediaMessage(message({ from_user_id: ME, to_user_id: FRIEND, media_url: 'https://v.example/a.mp4', media_type: 'video', content: '' }), ME, p), 'sent', ['video', '14:05']],
     ['picture forced expired', (p) => renderMediaMessage(message({ media_url: 'https://img.example/a.png', media_type: 'image' }), ME, p, true), 'received', ['expired:📎文件已过期', '14:05']],
@@ -90,6 +95,40 @@ describe('entries of each kind', () => {
     expect(pane.lastElementChild?.id).toBe('typing-bubble');
     expect(entry.classList.contains(side)).toBe(true);
     expect(pieces(entry)).toEqual(expected);
+  });
+});
+
+describe('read marks on the user’s own items', () => {
+  const sent = { from_user_id: ME, to_user_id: FRIEND };
+  test('appear when read receipts are agreed after the items were placed, and go when the agreement ends', () => {
+    const pane = newPane();
+    const text = renderTextMessage(message({ ...sent, id: 'm1', is_read: true, is_burn: true, burn_seconds: 3 }), ME, pane)!;
+    const unread = renderTextMessage(message({ ...sent, id: 'm2' }), ME, pane)!;
+    const note = renderStickerMessage(sticker({ ...sent, is_read: true }), ME, pane)!;
+    const theirs = renderTextMessage(message({ id: 'm3', is_read: true }), ME, pane)!;
+    setReadReceiptsShown(pane, true);
+    expect([pieces(text), pieces(unread), pieces(note)]).toEqual([
+      ['你好', '🔥 3s 后焚毁', '✓ 已读', '14:05'], ['你好', '14:05'], ['📝 小纸条', '纸条', '14:05', '✓ 已读'],
+    ]);
+    setReadReceiptsShown(pane, true);
+    expect(text.querySelectorAll('.read-mark')).toHaveLength(1);
+    setReadReceiptsShown(pane, false);
+    expect([pieces(text), pieces(note)]).toEqual([['你好', '🔥 3s 后焚毁', '14:05'], ['📝 小纸条', '纸条', '14:05']]);
+    // The friend's items keep theirs: the reader always sees what they have read.
+    expect(pieces(theirs)).toEqual(['你好', '✓ 已读', '14:05']);
+  });
+
+  test('showRead marks the texts and notes it names once, and leaves media, system items and unknown ids alone', () => {
+    const pane = newPane();
+    setReadReceiptsShown(pane, true);
+    const text = renderTextMessage(message({ ...sent, id: 'm1' }), ME, pane)!;
+    const picture = renderMediaMessage(message({ ...sent, id: 'm2', media_url: 'https://img.example/a.png', media_type: 'image', content: '' }), ME, pane)!;
+    const note = renderStickerMessage(sticker({ ...sent, id: 'm1' }), ME, pane)!;
+    showRead(pane, 'message', ['m1', 'm2', 'nope']);
+    showRead(pane, 'message', ['m1']);
+    expect([pieces(text), pieces(picture), pieces(note)]).toEqual([['你好', '✓ 已读', '14:05'], ['img:图片', '14:05'], ['📝 小纸条', '纸条', '14:05']]);
+    showRead(pane, 'sticker', ['m1']);
+    expect(pieces(note)).toEqual(['📝 小纸条', '纸条', '14:05', '✓ 已读']);
   });
 });
 

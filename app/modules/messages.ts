@@ -104,6 +104,44 @@ function makeEntry(pane: HTMLElement, kind: EntryKind, id: string, className: st
   return entry;
 }
 
+const READ_MARK = '✓ 已读';
+
+// The user's own items show their read mark only while the pair has agreed on read receipts.
+const receiptsShown = (pane: HTMLElement) => pane.dataset.readReceipts === 'accepted';
+
+/** Records that a text or note entry was read, and shows "✓ 已读" where the mark may show. */
+function markRead(pane: HTMLElement, entry: HTMLElement): void {
+  entry.dataset.read = 'true';
+  if (entry.classList.contains('sent') && !receiptsShown(pane)) return;
+  if (entry.querySelector(':scope > .read-mark')) return;
+  const mark = piece(entry.ownerDocument, 'read-mark', READ_MARK);
+  // Before a text's time, after a note's.
+  if (entry.classList.contains('message-sticker')) entry.append(mark);
+  else entry.insertBefore(mark, entry.querySelector(':scope > .message-time'));
+}
+
+/** Marks the shown text messages and notes with these ids as read by their recipient. */
+export function showRead(pane: HTMLElement, kind: EntryKind, ids: readonly string[]): void {
+  for (const id of ids) {
+    const entry = findEntry(pane, kind, id);
+    if (entry && (entry.classList.contains('message-text') || entry.classList.contains('message-sticker'))) markRead(pane, entry);
+  }
+}
+
+/**
+ * Says whether the pair's read-receipt agreement is in force: the user's own read texts and notes
+ * then show "✓ 已读" (the friend's always do), and stop showing it once it is not.
+ */
+export function setReadReceiptsShown(pane: HTMLElement, shown: boolean): void {
+  if (receiptsShown(pane) === shown) return;
+  if (shown) pane.dataset.readReceipts = 'accepted';
+  else delete pane.dataset.readReceipts;
+  for (const entry of Array.from(pane.querySelectorAll<HTMLElement>(':scope > .message.sent[data-read]'))) {
+    if (shown) markRead(pane, entry);
+    else entry.querySelector(':scope > .read-mark')?.remove();
+  }
+}
+
 function sideOf(item: { from_user_id: string }, currentUserId: string): 'sent' | 'received' {
   return item.from_user_id === currentUserId ? 'sent' : 'received';
 }
@@ -121,8 +159,8 @@ export function renderTextMessage(msg: Message, currentUserId: string, pane: HTM
   const entry = makeEntry(pane, 'message', msg.id, 'message-text', side);
   entry.append(piece(doc, 'message-content', msg.content ?? ''));
   if (msg.is_burn) entry.append(burnBadge(doc, msg, side));
-  if (side === 'received' && msg.is_read) entry.append(piece(doc, 'read-mark', '✓ 已读'));
   entry.append(piece(doc, 'message-time', formatTime(msg.created_at)));
+  if (msg.is_read) markRead(pane, entry);
   return place(pane, entry);
 }
 
@@ -137,7 +175,7 @@ export function renderStickerMessage(sticker: Sticker, currentUserId: string, pa
     piece(doc, 'message-content', sticker.content ?? ''),
     piece(doc, 'message-time', formatTime(sticker.created_at)),
   );
-  if (side === 'received' && sticker.is_read) entry.append(piece(doc, 'read-mark', '✓ 已读'));
+  if (sticker.is_read) markRead(pane, entry);
   return place(pane, entry);
 }
 

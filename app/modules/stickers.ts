@@ -25,15 +25,17 @@ export async function sendSticker(friendId: string, content: string): Promise<St
   return data as Sticker;
 }
 
-/** Marks every unread note from the friend to the user as read; failures are only logged. */
-export async function markStickersRead(friendId: string, userId: string): Promise<void> {
-  const { error } = await getSupabase()
+/** Marks every unread note from the friend to the user as read and gives their ids; failures are only logged. */
+export async function markStickersRead(friendId: string, userId: string): Promise<string[]> {
+  const { data, error } = await getSupabase()
     .from('stickers')
     .update({ is_read: true, read_at: new Date().toISOString() })
     .eq('to_user_id', userId)
     .eq('from_user_id', friendId)
-    .eq('is_read', false);
+    .eq('is_read', false)
+    .select('id');
   if (error) console.log('标记小纸条已读失败', error);
+  return ((data ?? []) as { id: string }[]).map((row) => row.id);
 }
 
 /** The notes between the current user and the friend, both directions, oldest first. */

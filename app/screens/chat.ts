@@ -4,9 +4,10 @@ import { initPush } from '../modules/push.ts';
 import { byId, getUrlParams, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
 import { getAgreementStatusText, loadBurnAgreement, loadReadReceiptAgreement } from '../modules/agreements.ts';
 import { markStickersRead } from '../modules/stickers.ts';
-import { onAgreeAgreement, rejectAgreement, initChat, loadMessages, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
+import { announceRead, onAgreeAgreement, rejectAgreement, initChat, loadMessages, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
 import type { Message, Sticker, AgreementUpdate } from '../modules/chat-core/index.ts';
 import { renderMediaMessage, renderStickerMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
+import { showReadReceipts } from './chat/read-receipts.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
 import { setupPanel } from './chat/panel.ts';
 import type { ChatScreenState } from './chat/state.ts';
@@ -39,6 +40,7 @@ function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd
         state.updateBurnStatusLabel();
       } else if (payload.type === 'read_receipt') {
         state.currentReadReceiptAgreement = await loadReadReceiptAgreement(state.friendId);
+        showReadReceipts(state);
       }
       void loadMessages(state.friendId, pane);
     },
@@ -122,7 +124,10 @@ startScreen(async () => {
   state.currentBurnAgreement = await loadBurnAgreement(friendId);
   state.updateBurnStatusLabel();
   state.currentReadReceiptAgreement = await loadReadReceiptAgreement(friendId);
-  await markStickersRead(friendId, user.id);
+  showReadReceipts(state);
+  const notesRead = await markStickersRead(friendId, user.id);
+  // Notes are marked read whatever the pair agreed; the friend is told only under read receipts.
+  if (state.currentReadReceiptAgreement?.status === 'accepted') announceRead('sticker', notesRead);
   getSupabase().auth.onAuthStateChange((event) => {
     if (event === 'SIGNED_OUT') navigate('login');
   });

@@ -502,7 +502,7 @@ describe('read-receipt agreement', () => {
     [a, b] = await chattingPair();
   });
 
-  test('A proposes, B accepts, and A’s message is marked read when B reopens; the mark shows on B’s side only', async () => {
+  test('A proposes, B accepts, and A’s message and note are marked read when B reopens; both sides see the mark', async () => {
     await openEntry(a.page, 'read-receipt-entry');
     await a.page.locator('#read-receipt-dialog').waitFor();
     await keepShot(a.page, 'dialog-read-receipt');
@@ -529,17 +529,29 @@ describe('read-receipt agreement', () => {
 
     await sendText(a.page, '收到请回复');
     await waitForEntry(b.page, 'received', '收到请回复');
+    await openEntry(a.page, 'sticker-entry');
+    await a.page.fill('#sticker-content', '纸条也要回执');
+    await a.page.click('#sticker-send');
+    await waitForEntry(b.page, 'received', '纸条也要回执');
     const unread = await messageRows(a, b);
     expect(unread.at(-1)).toMatchObject({ content: '收到请回复', is_read: false });
+    const sentMark = (text: string) => entryWith(a.page, 'sent', text).locator('.read-mark');
+    expect(await sentMark('收到请回复').count()).toBe(0);
+    // B opens the conversation again: A, still in it, sees both of its items turn read at once.
     await openChat(b, a);
     await expect.poll(async () => (await messageRows(a, b)).at(-1)?.is_read, { timeout: 15_000 }).toBe(true);
-    // Marking runs beside the first load, so the mark is certain from the next opening on.
+    await sentMark('收到请回复').waitFor({ timeout: 15_000 });
+    await sentMark('纸条也要回执').waitFor({ timeout: 15_000 });
+    expect(await sentMark('收到请回复').textContent()).toBe('✓ 已读');
+    await keepShot(a.page, 'chat-read-receipt-sender');
+    // Marking runs beside the first load, so the reader's own mark is certain from the next opening on.
     await openChat(b, a);
     await entryWith(b.page, 'received', '收到请回复').locator('.read-mark').waitFor();
     expect(await entryWith(b.page, 'received', '收到请回复').locator('.read-mark').textContent()).toBe('✓ 已读');
+    // And on A's next opening the marks come with the load.
     await openChat(a, b);
-    await waitForEntry(a.page, 'sent', '收到请回复');
-    expect(await a.page.locator('#chat-messages .read-mark').count()).toBe(0);
+    await sentMark('收到请回复').waitFor();
+    await sentMark('纸条也要回执').waitFor();
   });
 
   test('either side revokes the accepted agreement: "✅ 已撤销约定"', async () => {
@@ -550,6 +562,11 @@ describe('read-receipt agreement', () => {
     expect(await b.page.textContent('#read-receipt-status')).toBe('✅ 已撤销约定');
     const { data } = await a.db.from('read_receipt_agreements').select('status').single();
     expect(data?.status).toBe('revoked');
+    // Without the agreement the sender sees no receipts, not even for what was read under it.
+    expect(await b.page.locator('#chat-messages .message.sent .read-mark').count()).toBe(0);
+    await openChat(a, b);
+    await waitForEntry(a.page, 'sent', '收到请回复');
+    expect(await a.page.locator('#chat-messages .message.sent .read-mark').count()).toBe(0);
   });
 });
 

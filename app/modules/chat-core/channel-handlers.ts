@@ -3,6 +3,7 @@ import type { AgreementUpdate, Message, Sticker } from './records.ts';
 import type { PairHandlers } from './pair-channel.ts';
 import { currentUser } from './current-user.ts';
 import { deliverMessage, deliverSticker } from './deliver.ts';
+import { applyReadAnnouncement } from './read-receipts.ts';
 import { engine, removeFromPane } from './state.ts';
 
 async function readRow<T>(table: 'messages' | 'stickers', id: unknown): Promise<T | null> {
@@ -22,7 +23,7 @@ async function addressedToUser(payload: Record<string, unknown>): Promise<string
   return user.id;
 }
 
-/** The engine's handlers of the five pair-channel events. */
+/** The engine's handlers of the pair-channel events. */
 export function channelHandlers(): PairHandlers {
   return {
     typing(payload) {
@@ -49,5 +50,6 @@ export function channelHandlers(): PairHandlers {
     message_deleted(payload) {
       if (payload.message_id !== undefined && payload.message_id !== null) removeFromPane(String(payload.message_id));
     },
+    messages_read: applyReadAnnouncement,
   };
 }

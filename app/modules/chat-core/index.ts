@@ -8,11 +8,13 @@ import { markMessagesRead } from './mark-read.ts';
 import { joinPairChannel, leavePairChannel } from './pair-channel.ts';
 import { onAgreeAgreement, rejectAgreement, resolveAgreement } from './resolve-agreement.ts';
 import { sendMessage } from './send-message.ts';
+import { flushReadAnnouncements } from './read-receipts.ts';
 import { burns, engine, removeFromPane, type ChatCallbacks } from './state.ts';
 
 export type { ChatCallbacks } from './state.ts';
 export type { AgreementUpdate, ConversationItem, Message, Sticker } from './records.ts';
 export { pairChannelName, sendPairEvent } from './pair-channel.ts';
+export { announceRead } from './read-receipts.ts';
 export { loadMessages, markMessagesRead, sendMessage, resolveAgreement, onAgreeAgreement, rejectAgreement, removeFromPane };
 
 answers.agree = (id, type) => void onAgreeAgreement(id, type);
@@ -71,7 +73,10 @@ function joinConversation(client: SupabaseClient, userId: string, friendId: stri
   const channel = joinPairChannel(client, userId, friendId, channelHandlers(), (status) => {
     if (engine.channel !== channel) return;
     // Broadcasts are not replayed: every (re)join reads what arrived while the channel was away.
-    if (status === 'SUBSCRIBED') void catchUp().catch(() => undefined);
+    if (status === 'SUBSCRIBED') {
+      flushReadAnnouncements();
+      void catchUp().catch(() => undefined);
+    }
     // The service ends a channel whose access token expired (a phone asleep past its refresh); the
     // library never rejoins a closed channel, so join anew: the join fetches a fresh token first.
     else if (status === 'CLOSED') engine.channel = joinConversation(client, userId, friendId);

@@ -1,5 +1,6 @@
 import { getSupabase } from '../supabase.ts';
 import { agreementPairFilter } from '../agreements.ts';
+import { announceRead } from './read-receipts.ts';
 import { burns } from './state.ts';
 
 /** Schedules the friend's unread burn messages, and marks messages read under an accepted read-receipt agreement. */
@@ -26,13 +27,15 @@ export async function markMessagesRead(friendId: string, userId: string): Promis
   }
   if (status !== 'accepted') return;
   try {
-    const { error } = await client
+    const { data, error } = await client
       .from('messages')
       .update({ is_read: true, read_at: new Date().toISOString() })
       .eq('to_user_id', userId)
       .eq('from_user_id', friendId)
-      .eq('is_read', false);
+      .eq('is_read', false)
+      .select('id');
     if (error) console.log('标记已读失败', error);
+    else announceRead('message', ((data ?? []) as { id: string }[]).map((row) => row.id));
   } catch (error) {
     console.log('标记已读失败', error);
   }

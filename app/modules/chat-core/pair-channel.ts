@@ -1,10 +1,13 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-/** The five events of the pair channel. */
-export type PairEvent = 'typing' | 'new_message' | 'new_sticker' | 'agreement_update' | 'message_deleted';
+/**
+ * The events of the pair channel: the five every client knows, and `messages_read` (the reader's
+ * client tells the sender which items it marked read), which clients without it simply ignore.
+ */
+export type PairEvent = 'typing' | 'new_message' | 'new_sticker' | 'agreement_update' | 'message_deleted' | 'messages_read';
 
 /** The pair-channel events in the order their handlers are registered. */
-export const PAIR_EVENTS: readonly PairEvent[] = ['typing', 'new_message', 'new_sticker', 'agreement_update', 'message_deleted'];
+export const PAIR_EVENTS: readonly PairEvent[] = ['typing', 'new_message', 'new_sticker', 'agreement_update', 'message_deleted', 'messages_read'];
 
 /** One handler per event, each given the broadcast payload. */
 export type PairHandlers = Partial<Record<PairEvent, (payload: Record<string, unknown>) => void>>;

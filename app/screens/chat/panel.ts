@@ -10,6 +10,7 @@ import {
 import { renderMediaMessage, renderStickerMessage, renderSystemMessage, setPreviewImage } from '../../modules/messages.ts';
 import { onAgreeAgreement, rejectAgreement, sendPairEvent } from '../../modules/chat-core/index.ts';
 import type { ChatScreenState } from './state.ts';
+import { showReadReceipts } from './read-receipts.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 
@@ -101,6 +102,7 @@ export function setupPanel(s: ChatScreenState): void {
       if (s.currentReadReceiptAgreement?.status === 'accepted') {
         await handleReadReceiptAgreement(s.currentReadReceiptAgreement.id, 'revoke');
         s.currentReadReceiptAgreement = await loadReadReceiptAgreement(s.friendId);
+        showReadReceipts(s);
         readReceiptUI.setStatus('✅ 已撤销约定');
         return readReceiptUI.hide();
       }
@@ -109,6 +111,7 @@ export function setupPanel(s: ChatScreenState): void {
       s.paneEnd.jump();
       announceMessage(s, proposal.id);
       s.currentReadReceiptAgreement = await loadReadReceiptAgreement(s.friendId);
+      showReadReceipts(s);
       readReceiptUI.setStatus('✅ 约定已发送');
       readReceiptUI.hide();
     } catch (error) {
