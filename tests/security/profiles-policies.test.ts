@@ -20,13 +20,22 @@ const profileOf = async (id: string) =>
   (await pdb.admin('select display_name, username, user_no, avatar_url, birthday, location from public.profiles where id = $1', [id]))[0];
 
 describe('profile made at sign-up', () => {
-  test('the sign-up trigger stores the metadata and numbers members in order', async () => {
-    const first = await pdb.createUser({ meta: meta('tang_a'), confirmed: false });
-    const second = await pdb.createUser({ meta: meta('tang_b'), confirmed: false });
-    const a = await profileOf(first);
-    const b = await profileOf(second);
+  test('the sign-up trigger stores the metadata and numbers members one after another, without gaps', async () => {
+    const signUp = async (username: string) => {
+      const id = await pdb.createUser({ meta: meta(username), confirmed: false });
+      // Each sign-up is followed by the screen's own upsert, as in the app.
+      const m = meta(username);
+      expect((await pdb.run('anon', SIGNUP_UPSERT, [id, m.display_name, m.username, m.birthday, m.location])).error).toBeUndefined();
+      return id;
+    };
+    const first = await signUp('tang_a');
+    // A sign-up that fails (its ID is taken) gives its number back.
+    await expect(pdb.createUser({ meta: meta('tang_a') })).rejects.toThrow();
+    const second = await signUp('tang_b');
+    const third = await signUp('tang_c');
+    const [a, b, c] = await Promise.all([first, second, third].map(profileOf));
     expect(a).toMatchObject({ display_name: '小棠', username: 'tang_a', birthday: '2000-03-07', location: '中国 广东省 广州市' });
-    expect(Number(b.user_no)).toBeGreaterThan(Number(a.user_no));
+    expect([Number(b.user_no) - Number(a.user_no), Number(c.user_no) - Number(b.user_no)]).toEqual([1, 1]);
   });
 
   test('a user without metadata still gets a profile row', async () => {
@@ -110,7 +119,7 @@ describe('profile attacks by another signed-in user', () => {
     ['updating another user\'s profile', () => ['update public.profiles set display_name = $2 where id = $1', [owner, '坏人']]],
     ['a merging upsert onto another user\'s profile', () => [MERGING_UPSERT, [owner, '坏人', 'evil', null, '']]],
     ['the sign-up upsert with another user\'s id', () => [SIGNUP_UPSERT, [owner, '坏人', 'evil', null, '']]],
-    ['changing one\'s own member number', () => ['update public.profiles set user_no = 1 where id = $1', [other]], '428C9'],
+    ['changing one\'s own member number', () => ['update public.profiles set user_no = 1 where id = $1', [other]]],
     ['drawing a new member number', () => ['update public.profiles set user_no = default where id = $1', [other]]],
     ['setting one\'s own avatar address', () => ['update public.profiles set avatar_url = $2 where id = $1', [other, 'https://evil.test/a.png']]],
     ['taking an ID another profile holds', () => ['update public.profiles set username = $2 where id = $1', [other, 'owner_2']], '23505'],
