@@ -53,12 +53,22 @@ export function getSettings(): AppSettings {
   return settings;
 }
 
+/**
+ * Whether the address is where a followed confirm link lands: the entry screen with the new
+ * session in its fragment (`type=signup`). The client library signs the user in from it there and
+ * clears the fragment; on every other screen, and for any other fragment, it looks for no session.
+ */
+export function isConfirmLinkLanding(url: URL, params: Record<string, string>): boolean {
+  const entry = url.pathname.endsWith('/') || url.pathname.endsWith('/index.html');
+  return entry && params.type === 'signup' && Boolean(params.access_token);
+}
+
 /** The one shared backend client, built on first use; the session is kept on the device. */
 export function getSupabase(): SupabaseClient {
   if (!client) {
     const { supabaseUrl, supabaseAnonKey } = getSettings();
     client = createClient(supabaseUrl, supabaseAnonKey, {
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: isConfirmLinkLanding },
     });
     console.log('✅ Supabase 客户端已初始化');
   }

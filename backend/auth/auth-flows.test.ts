@@ -37,7 +37,7 @@ describe('sign-up', () => {
     const link = new URL(await latestConfirmLink(service, email));
     expect(`${link.origin}${link.pathname}`).toBe(`${service.url}/auth/v1/verify`);
     expect(link.searchParams.get('type')).toBe('signup');
-    expect(link.searchParams.get('redirect_to')).toBe(`${service.ctx.config.appUrl}/login.html`);
+    expect(link.searchParams.get('redirect_to')).toBe(`${service.ctx.config.appUrl}/`);
     const { rows: stored } = await service.db.pg.query<{ token_hash: string }>('select token_hash from auth.confirmation_tokens where user_id = $1', [data.user!.id]);
     expect(stored).toHaveLength(1);
     expect(stored[0]!.token_hash).not.toContain(link.searchParams.get('token'));

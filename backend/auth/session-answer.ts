@@ -4,8 +4,11 @@ import { accessTokenLifetime } from './token-lifetime.ts';
 import { userJson } from './user-json.ts';
 import type { UserRow } from './users.ts';
 
-/** The session answer of `/token`: a fresh access token for the session plus the refresh token given. */
-export async function sessionAnswer(ctx: ServiceContext, user: UserRow, sessionId: string, refreshToken: string) {
+/**
+ * The session answer of `/token` (and of a followed confirm link): a fresh access token for the
+ * session plus the refresh token given; `method` is how the user proved who they are (the `amr` claim).
+ */
+export async function sessionAnswer(ctx: ServiceContext, user: UserRow, sessionId: string, refreshToken: string, method: 'password' | 'otp' = 'password') {
   const ttl = accessTokenLifetime(ctx);
   const now = Date.now();
   const iat = Math.floor(now / 1000);
@@ -21,7 +24,7 @@ export async function sessionAnswer(ctx: ServiceContext, user: UserRow, sessionI
       app_metadata: user.raw_app_meta_data,
       user_metadata: user.raw_user_meta_data,
       aal: 'aal1',
-      amr: [{ method: 'password', timestamp: iat }],
+      amr: [{ method, timestamp: iat }],
       session_id: sessionId,
       is_anonymous: user.is_anonymous,
     },

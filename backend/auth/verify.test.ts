@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { defaultMetadata, latestConfirmLink } from '../testing/users.ts';
+import { accessTokenLifetime } from './token-lifetime.ts';
 
 let service: TestService;
 let appUrl: string;
-let login: string;
+let site: string;
 beforeAll(async () => {
   service = await startTestService({ appUrl: 'http://localhost:5173' });
   appUrl = service.ctx.config.appUrl;
-  login = `${appUrl}/login.html`;
+  site = `${appUrl}/`;
 });
 afterAll(() => service?.stop());
 
@@ -34,15 +35,27 @@ async function isConfirmed(id: string) {
 }
 
 describe('the confirm link', () => {
-  test('confirms the address once, leads to the login screen, and the user can then sign in', async () => {
+  test('confirms the address once and leads to the app with a working session in the fragment, as a hosted project does', async () => {
     const user = await signUpAndGetLink();
-    expect(await follow(user.link)).toEqual({ status: 303, location: login });
+    const { status, location } = await follow(user.link);
+    expect(status).toBe(303);
+    const landing = new URL(location!);
+    expect(`${landing.origin}${landing.pathname}${landing.search}`).toBe(site);
+    const fragment = Object.fromEntries(new URLSearchParams(landing.hash.slice(1)));
+    expect(Object.keys(fragment).sort()).toEqual(['access_token', 'expires_at', 'expires_in', 'refresh_token', 'token_type', 'type']);
+    expect(fragment).toMatchObject({ token_type: 'bearer', type: 'signup', expires_in: String(accessTokenLifetime(service.ctx)) });
+    expect(Number(fragment.expires_at) - Math.floor(Date.now() / 1000)).toBeGreaterThan(Number(fragment.expires_in) - 5);
     expect(await isConfirmed(user.id)).toBe(true);
-    const { data, error } = await service.client().auth.signInWithPassword({ email: user.email, password: user.password });
+    // The session is the user's: the client library takes both tokens as a sign-in would give them.
+    const client = service.client();
+    const { data, error } = await client.auth.setSession({ access_token: fragment.access_token, refresh_token: fragment.refresh_token });
     expect(error).toBeNull();
-    expect(data.user?.confirmed_at).toEqual(expect.any(String));
+    expect(data.user).toMatchObject({ id: user.id, email: user.email, confirmed_at: expect.any(String) });
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    // Signing in with the password works as well.
+    expect((await service.client().auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
     // Used once: the same link now fails, and says so where the app reads it.
-    expect(await follow(user.link)).toEqual({ status: 303, location: `${login}${EXPIRED}` });
+    expect(await follow(user.link)).toEqual({ status: 303, location: `${site}${EXPIRED}` });
   });
 
   test.each([
@@ -51,14 +64,14 @@ describe('the confirm link', () => {
   ])('$name fails with the error in the fragment and confirms nobody', async ({ tamper }) => {
     const user = await signUpAndGetLink();
     tamper(user.link);
-    expect(await follow(user.link)).toEqual({ status: 303, location: `${login}${EXPIRED}` });
+    expect(await follow(user.link)).toEqual({ status: 303, location: `${site}${EXPIRED}` });
     expect(await isConfirmed(user.id)).toBe(false);
   });
 
   test('an expired token fails and leaves the address unconfirmed', async () => {
     const user = await signUpAndGetLink();
     await service.db.pg.query(`update auth.confirmation_tokens set expires_at = now() - interval '1 minute' where user_id = $1`, [user.id]);
-    expect(await follow(user.link)).toEqual({ status: 303, location: `${login}${EXPIRED}` });
+    expect(await follow(user.link)).toEqual({ status: 303, location: `${site}${EXPIRED}` });
     expect(await isConfirmed(user.id)).toBe(false);
   });
 
@@ -74,10 +87,12 @@ describe('the confirm link', () => {
   ])('redirect_to $redirect is followed only under the app (allowed: $allowed)', async ({ redirect, allowed }) => {
     const user = await signUpAndGetLink(redirect);
     // Asked for at sign-up: the mailed link carries only an allowed target.
-    expect(user.link.searchParams.get('redirect_to')).toBe(allowed ? redirect : login);
+    expect(user.link.searchParams.get('redirect_to')).toBe(allowed ? redirect : site);
     // Swapped into the link afterwards: the service still refuses to send anyone elsewhere.
     user.link.searchParams.set('redirect_to', redirect);
-    expect(await follow(user.link)).toEqual({ status: 303, location: allowed ? redirect : login });
+    const { status, location } = await follow(user.link);
+    expect(status).toBe(303);
+    expect(location!.split('#')[0]).toBe(allowed ? redirect : site);
     expect(await isConfirmed(user.id)).toBe(true);
   });
 });

@@ -72,13 +72,23 @@ describe('registration and sign-in', () => {
     await expectText(page, '#status', '⚠️ 邮箱尚未验证，请先去邮箱点击确认链接');
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token')))).toEqual([]);
 
+    // The mail link confirms the address and signs the user in where it lands, as on a hosted
+    // project: the entry screen finds the session and goes straight on to the home screen.
+    await page.goto(await confirmLinkFor(account.email));
+    await page.waitForURL(/\/main\.html/);
+    await expectText(page, '#greeting-name', account.displayName);
+    expect(page.url()).not.toContain('access_token');
+    // The session is kept like any other: the home screen is still there after a reload.
+    await page.reload();
+    await expectText(page, '#greeting-name', account.displayName);
+    // A link used once signs nobody in: it ends on the sign-in screen.
+    await page.evaluate(() => localStorage.clear());
     await page.goto(await confirmLinkFor(account.email));
     await page.waitForURL(/\/login\.html/);
     await page.fill('#login-email', account.email);
     await page.fill('#login-password', account.password);
     await page.click('#btn-login');
     await page.waitForURL(/\/main\.html/);
-    await expectText(page, '#greeting-name', account.displayName);
 
     // The profile row holds what the form collected.
     await page.goto(`${appUrl}/setting.html`);

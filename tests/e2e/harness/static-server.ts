@@ -26,7 +26,8 @@ export async function serveStatic(mounts: Record<string, string>): Promise<Stati
     if (!prefix) return void res.writeHead(404).end();
     const root = mounts[prefix];
     let rel = normalize(path.slice(prefix.length)).replace(/^([/\\])+/, '');
-    if (rel === '' || rel.endsWith(sep)) rel += 'index.html';
+    // A folder's own address (the app's root among them) serves its index.html.
+    if (rel === '.' || rel === '' || rel.endsWith(sep)) rel = `${rel === '.' ? '' : rel}index.html`;
     const file = join(root, rel);
     if (!file.startsWith(root + sep)) return void res.writeHead(404).end();
     try {
