@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_IMAGE_UPLOAD_URL } from './image-host-address.ts';
+import { fetchFinishingHead } from './head-fetch.ts';
 
 /** The app's settings, read once at start from the build's environment. */
 export interface AppSettings {
@@ -69,6 +70,7 @@ export function getSupabase(): SupabaseClient {
     const { supabaseUrl, supabaseAnonKey } = getSettings();
     client = createClient(supabaseUrl, supabaseAnonKey, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: isConfirmLinkLanding },
+      global: { fetch: fetchFinishingHead },
     });
     console.log('✅ Supabase 客户端已初始化');
   }

@@ -7,6 +7,7 @@ import { loadFriendsList, updateBadge, wireFriendsList } from './main/friends-li
 import { greetingName } from './main/greeting.ts';
 import { loadModalRequests, wireRequestsList } from './main/requests-tab.ts';
 import { wireSearchTab } from './main/search-tab.ts';
+import { keepFresh } from './main/keep-fresh.ts';
 
 // The home screen: greeting, friends list, request badge and the add-friend modal.
 startScreen(async () => {
@@ -58,6 +59,11 @@ startScreen(async () => {
 
   await refreshFriends();
   await refreshBadge();
+  // Requests are answered and friends added elsewhere: read both again, in the same order, while shown.
+  keepFresh(async () => {
+    await refreshFriends();
+    await refreshBadge();
+  });
   getSupabase().auth.onAuthStateChange((event) => {
     if (event === 'SIGNED_OUT') navigate('login');
   });

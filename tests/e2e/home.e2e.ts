@@ -420,3 +420,65 @@ describe('when the backend refuses', () => {
     await c.check(p.page);
   });
 });
+
+describe('the home screen stays current while it is open', () => {
+  let a: Phone;
+  let b: Phone;
+  const failed: string[] = [];
+  beforeAll(async () => {
+    const [ua, ub] = await Promise.all([createConfirmedUserViaApi(), createConfirmedUserViaApi()]);
+    [a, b] = await Promise.all([phone(ua), phone(ub)]);
+    for (const p of [a, b]) p.page.on('requestfailed', (r) => failed.push(`${r.method()} ${new URL(r.url()).pathname} ${r.failure()?.errorText}`));
+  });
+
+  /** The page goes to the background and comes back, as when the user switches apps. */
+  async function hideAndShow(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+  }
+
+  test('a request sent meanwhile shows on the badge once the screen is visible again, with a clean count request', async () => {
+    const client = nodeClient(apiUrl, publishableKey);
+    await client.auth.signInWithPassword({ email: a.user.email, password: a.user.password });
+    const asked = await client.from('friends').insert({ user_id: a.user.id, friend_id: b.user.id }).select('id').single();
+    expect(asked.error).toBeNull();
+    expect(await b.page.locator('#friend-request-badge').isHidden()).toBe(true);
+    await hideAndShow(b.page);
+    await b.page.locator('#friend-request-badge').waitFor({ state: 'visible' });
+    expect(await textOf(b.page, '#friend-request-badge')).toBe('1');
+    // The count is a HEAD request; it ends as a finished request, not an aborted one.
+    await b.page.reload();
+    await b.page.locator('#friend-request-badge').waitFor({ state: 'visible' });
+    await b.page.waitForLoadState('networkidle');
+    expect(failed).toEqual([]);
+
+    const bClient = nodeClient(apiUrl, publishableKey);
+    await bClient.auth.signInWithPassword({ email: b.user.email, password: b.user.password });
+    expect((await bClient.from('friends').update({ status: 'accepted' }).eq('id', asked.data!.id)).error).toBeNull();
+    await hideAndShow(a.page);
+    await expect.poll(() => friendNames(a.page)).toEqual([b.user.displayName]);
+    expectNoFaults(a, b);
+  });
+
+  test('while it stays visible, the friends list and the badge are read again every 30 seconds', async () => {
+    const [uc, ud] = await Promise.all([createConfirmedUserViaApi(), createConfirmedUserViaApi()]);
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    await signInThroughForm(page, uc);
+    await page.locator('#friends-list .list-empty').waitFor();
+    const client = nodeClient(apiUrl, publishableKey);
+    await client.auth.signInWithPassword({ email: ud.email, password: ud.password });
+    expect((await client.from('friends').insert({ user_id: ud.id, friend_id: uc.id })).error).toBeNull();
+    await page.clock.runFor(10_000);
+    expect(await page.locator('#friend-request-badge').isHidden()).toBe(true);
+    await page.clock.runFor(20_000);
+    await page.locator('#friend-request-badge').waitFor({ state: 'visible' });
+    expect(await textOf(page, '#friend-request-badge')).toBe('1');
+  });
+});
