@@ -15,6 +15,8 @@ export function showNotice(text: string): Promise<void> {
     message.className = 'notice-text';
     message.id = `notice-text-${Date.now()}`;
     message.textContent = text;
+    // The message is all a notice says: it names the dialog as well as describing it.
+    dialog.setAttribute('aria-labelledby', message.id);
     dialog.setAttribute('aria-describedby', message.id);
     const ok = document.createElement('button');
     ok.type = 'button';

@@ -38,4 +38,6 @@ startScreen(async () => {
   button.addEventListener('click', () => void signIn());
   byId('switch-to-register').addEventListener('click', () => navigate('register'));
   bindEnterTo(button);
+  // The fields sit in a form so password managers offer to save the sign-in; the button does the work.
+  byId('login-form').addEventListener('submit', (event) => event.preventDefault());
 });

@@ -73,4 +73,6 @@ startScreen(async () => {
   });
   byId('switch-to-login').addEventListener('click', () => navigate('login'));
   bindEnterTo(button);
+  // The fields sit in a form so password managers offer to save the sign-in; the button does the work.
+  byId('register-form').addEventListener('submit', (event) => event.preventDefault());
 });

@@ -176,12 +176,21 @@ describe('registration and sign-in', () => {
       expect(await text(popup, '.legal-title')).toBe(heading);
       expect(await popup.locator('.legal-body h2').count()).toBe(8);
       expect(await popup.getAttribute('.legal-footer a', 'href')).toBe('mailto:privacy@qitang.local');
-      await popup.close();
+      // Its back control closes the window, which leaves the form where it was.
+      await Promise.all([popup.waitForEvent('close'), popup.click('#legal-back')]);
     }
     expect(page.url()).toMatch(/\/register\.html$/);
     expect(await page.inputValue('#reg-email')).toBe('keep@example.test');
     expect(await page.inputValue('#reg-display-name')).toBe('留着');
     expect(await page.isChecked('#agree-terms')).toBe(false);
+  });
+
+  test('a legal screen reached within the window goes back to where the user came from', async () => {
+    const page = await newPage();
+    await page.goto(`${appUrl}/register.html`);
+    await page.goto(`${appUrl}/privacy.html`);
+    await page.click('#legal-back');
+    await page.waitForURL(/\/register\.html$/);
   });
 
   test.each([['index'], ['login'], ['register']])('a stored session at the start of %s moves to the home screen without signing in', async (screen) => {

@@ -15,16 +15,19 @@ export async function loadFriendsList(list: HTMLElement, userId: string, counter
     }
     list.replaceChildren(
       ...friends.map((friend) => {
-        const row = document.createElement('li');
+        // The whole row is one button inside its list entry, so the list stays a list to assistive technology.
+        const item = document.createElement('li');
+        item.className = 'friend-item';
+        const row = document.createElement('button');
+        row.type = 'button';
         row.className = 'list-item clickable friend-row';
         row.dataset.friendId = friend.id;
-        row.tabIndex = 0;
-        row.setAttribute('role', 'button');
         const chat = document.createElement('span');
         chat.className = 'row-end chat-label';
         chat.textContent = '💬 聊天';
         row.append(...userBlock(friend), chat);
-        return row;
+        item.append(row);
+        return item;
       }),
     );
   } catch (error) {
@@ -41,15 +44,11 @@ export function openChat(list: HTMLElement, friendId: string): void {
   openChatScreen(friendId, name);
 }
 
-/** Wires taps (and Enter) on friend rows to `openChat`, delegated on the list. */
+/** Wires taps on friend rows to `openChat`, delegated on the list (a row is a button: keys press it too). */
 export function wireFriendsList(list: HTMLElement): void {
-  const open = (target: EventTarget | null) => {
-    const row = (target as HTMLElement | null)?.closest<HTMLElement>('.friend-row');
+  list.addEventListener('click', (event) => {
+    const row = (event.target as HTMLElement | null)?.closest<HTMLElement>('.friend-row');
     if (row?.dataset.friendId && list.contains(row)) openChat(list, row.dataset.friendId);
-  };
-  list.addEventListener('click', (event) => open(event.target));
-  list.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') open(event.target);
   });
 }
 

@@ -8,7 +8,8 @@ export function nameLine(profile: ProfileSummary): string {
 
 /** Avatar, name line, ID line and (when known) location line; every text goes in as plain text. */
 export function userBlock(profile: ProfileSummary): HTMLElement[] {
-  const avatar = document.createElement('div');
+  // Spans, so the block may stand inside a button (a friend row is one).
+  const avatar = document.createElement('span');
   avatar.className = 'avatar';
   avatar.setAttribute('aria-hidden', 'true');
   if (profile.avatar_url) {
@@ -20,7 +21,7 @@ export function userBlock(profile: ProfileSummary): HTMLElement[] {
   } else {
     avatar.textContent = avatarLetter(profile.display_name, profile.username);
   }
-  const main = document.createElement('div');
+  const main = document.createElement('span');
   main.className = 'list-item-main';
   const name = document.createElement('span');
   name.className = 'list-item-title';
