@@ -51,14 +51,17 @@ await page.evaluate(() => window.benchReady);
 
 const open: Record<number, number[]> = { 1000: [], 10000: [] };
 const read: Record<number, number[]> = { 1000: [], 10000: [] };
+const toEnd: Record<number, number[]> = { 1000: [], 10000: [] };
 for (let run = -1; run < RUNS; run++) {
   for (const size of SIZES) {
     const friendId = friends[size].id;
     const ms = await page.evaluate(([f, n]) => window.benchOpen(f as string, n as number), [friendId, size]);
     const readMs = await page.evaluate((f) => window.benchRead(f), friendId);
+    const toEndMs = await page.evaluate(([f, n]) => window.benchOpenToEnd(f as string, n as number), [friendId, size]);
     if (run >= 0) {
       open[size].push(ms);
       read[size].push(readMs);
+      toEnd[size].push(toEndMs);
     }
   }
 }
@@ -71,6 +74,8 @@ await writeResults('open', [
   { name: '10,000 / 1,000 items', value: large / small, unit: '×', reference: 'goal ≤ 12×, same run' },
   { name: 'reads alone, 1,000 items', value: quantile(read[1000], 0.5), unit: 'ms', reference: 'same page and run' },
   { name: 'reads alone, 10,000 items', value: quantile(read[10000], 0.5), unit: 'ms', reference: 'same page and run' },
+  { name: 'open 1,000 items until the newest is in view', value: quantile(toEnd[1000], 0.5), unit: 'ms', reference: 'the open above, same run' },
+  { name: 'open 10,000 items until the newest is in view', value: quantile(toEnd[10000], 0.5), unit: 'ms', reference: 'the open above, same run' },
 ]);
 
 await browser.close();

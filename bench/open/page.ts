@@ -3,6 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { provideSupabase } from '../../app/modules/supabase.ts';
 import { loadMessages } from '../../app/modules/chat-core/index.ts';
 import { readConversation } from '../../app/modules/chat-core/read-conversation.ts';
+import { followPaneEnd } from '../../app/screens/chat/pane-end.ts';
 
 const params = new URLSearchParams(location.hash.slice(1));
 const url = params.get('url')!;
@@ -10,12 +11,18 @@ const key = params.get('key')!;
 const client = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
 provideSupabase(client, { supabaseUrl: url, supabaseAnonKey: key, imgbbApiKey: '0'.repeat(32), imgbbUploadUrl: `${url}/image-host/1/upload` });
 const pane = document.getElementById('chat-messages')!;
+// A pane as the chat screen has it: followed to its end.
+const following = document.getElementById('chat-messages-following')!;
+followPaneEnd(following);
+// Only one pane is shown at a time, so the plain open is timed in the same layout as before.
+following.hidden = true;
 
 declare global {
   interface Window {
     benchReady: Promise<string>;
     benchOpen(friendId: string, expected: number): Promise<number>;
     benchRead(friendId: string): Promise<number>;
+    benchOpenToEnd(friendId: string, expected: number): Promise<number>;
   }
 }
 
@@ -43,4 +50,25 @@ window.benchRead = async (friendId) => {
   const t0 = performance.now();
   await readConversation(user, friendId);
   return performance.now() - t0;
+};
+
+/** Milliseconds from the call of `loadMessages` into the followed pane until its newest item is in view. */
+window.benchOpenToEnd = async (friendId, expected) => {
+  pane.replaceChildren();
+  pane.hidden = true;
+  following.hidden = false;
+  await new Promise((r) => requestAnimationFrame(() => r(null)));
+  const t0 = performance.now();
+  await loadMessages(friendId, following);
+  const inView = () => {
+    const last = following.lastElementChild?.previousElementSibling?.getBoundingClientRect();
+    return last !== undefined && last.bottom <= following.getBoundingClientRect().bottom + 1;
+  };
+  while (!inView()) await new Promise((r) => requestAnimationFrame(() => r(null)));
+  const ms = performance.now() - t0;
+  if (following.children.length - 1 !== expected) throw new Error(`pane holds ${following.children.length - 1} items, expected ${expected}`);
+  following.replaceChildren();
+  following.hidden = true;
+  pane.hidden = false;
+  return ms;
 };

@@ -170,11 +170,12 @@ describe('the message pane ends at its newest item', () => {
     await pane.hover();
     await a.page.mouse.wheel(0, -600);
     await expect.poll(() => pane.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(400);
-    // The first entry at least partly in view, and where it stands.
+    // The first entry at least partly in view, and where it stands. (The scroll offset itself may
+    // change while entries out of view take their real height; what the user sees does not.)
     const view = () => pane.evaluate((el) => {
       const top = el.getBoundingClientRect().top;
       const first = Array.from(el.children).find((entry) => entry.getBoundingClientRect().bottom > top)!;
-      return { scrollTop: Math.round(el.scrollTop), first: first.id, at: Math.round(first.getBoundingClientRect().top - top) };
+      return { first: first.id, at: Math.round(first.getBoundingClientRect().top - top) };
     });
     const before = await view();
     await sendText(b.page, '你往上翻的时候');
