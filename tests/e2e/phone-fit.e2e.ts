@@ -7,7 +7,7 @@ import { screenshotOnFailure } from './harness/failure-shots.ts';
 import { befriend, keepShot, openChat, openEntry, openPhone, sendText, waitForEntry, type ChatPhone } from './harness/chat-pair.ts';
 import { createConfirmedUserViaApi } from './harness/users.ts';
 
-const { appUrl } = inject('e2e');
+const { appUrl, brokenAppUrl } = inject('e2e');
 const PICTURE = join(import.meta.dirname, 'fixtures', 'picture.png');
 // Apple and WCAG 2.5.5 both name 44 CSS px as the smallest target a finger hits reliably.
 const MIN_TARGET = 44;
@@ -105,6 +105,14 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
       await page.selectOption('#reg-province', '广东省');
       await page.click('#btn-register');
       await page.locator('#agree-error').waitFor();
+    },
+  },
+  {
+    name: 'a build without its settings',
+    page: () => signedOut,
+    open: async (page) => {
+      await page.goto(`${brokenAppUrl}/index.html`);
+      await page.locator('.fatal').waitFor();
     },
   },
   { name: 'terms', page: () => signedOut, open: async (page) => void (await page.goto(`${appUrl}/terms.html`)) },
