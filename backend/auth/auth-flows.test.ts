@@ -32,7 +32,8 @@ describe('sign-up', () => {
     expect(data.user?.confirmed_at).toBeUndefined();
 
     const { rows } = await service.db.pg.query('select username, display_name, birthday, location, user_no from public.profiles where id = $1', [data.user!.id]);
-    expect(rows).toEqual([{ ...metadata, user_no: expect.anything() }]);
+    // A member number comes with the confirmed address, not before.
+    expect(rows).toEqual([{ ...metadata, user_no: null }]);
 
     const link = new URL(await latestConfirmLink(service, email));
     expect(`${link.origin}${link.pathname}`).toBe(`${service.url}/auth/v1/verify`);

@@ -58,6 +58,16 @@ describe('the confirm link', () => {
     expect(await follow(user.link)).toEqual({ status: 303, location: `${site}${EXPIRED}` });
   });
 
+  test('makes the user a member: the next member number, in the order addresses are confirmed', async () => {
+    const numberOf = async (id: string) =>
+      (await service.db.pg.query<{ user_no: string | null }>('select user_no from public.profiles where id = $1', [id])).rows[0]!.user_no;
+    const [early, late] = [await signUpAndGetLink(), await signUpAndGetLink()];
+    expect([await numberOf(early.id), await numberOf(late.id)]).toEqual([null, null]);
+    await follow(late.link);
+    await follow(early.link);
+    expect(Number(await numberOf(early.id)) - Number(await numberOf(late.id))).toBe(1);
+  });
+
   test.each([
     { name: 'an unknown token', tamper: (l: URL) => l.searchParams.set('token', 'made-up-token') },
     { name: 'no token at all', tamper: (l: URL) => l.searchParams.delete('token') },

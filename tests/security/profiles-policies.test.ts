@@ -20,7 +20,7 @@ const profileOf = async (id: string) =>
   (await pdb.admin('select display_name, username, user_no, avatar_url, birthday, location from public.profiles where id = $1', [id]))[0];
 
 describe('profile made at sign-up', () => {
-  test('the sign-up trigger stores the metadata and numbers members one after another, without gaps', async () => {
+  test('members are numbered one after another as they confirm, without gaps', async () => {
     const signUp = async (username: string) => {
       const id = await pdb.createUser({ meta: meta(username), confirmed: false });
       // Each sign-up is followed by the screen's own upsert, as in the app.
@@ -28,14 +28,23 @@ describe('profile made at sign-up', () => {
       expect((await pdb.run('anon', SIGNUP_UPSERT, [id, m.display_name, m.username, m.birthday, m.location])).error).toBeUndefined();
       return id;
     };
+    const confirm = (id: string) => pdb.admin('update auth.users set email_confirmed_at = now() where id = $1', [id]);
     const first = await signUp('tang_a');
-    // A sign-up that fails (its ID is taken) gives its number back.
+    const never = await signUp('tang_never');
+    // A sign-up that fails (its ID is taken) takes no number either.
     await expect(pdb.createUser({ meta: meta('tang_a') })).rejects.toThrow();
     const second = await signUp('tang_b');
-    const third = await signUp('tang_c');
-    const [a, b, c] = await Promise.all([first, second, third].map(profileOf));
+    expect((await profileOf(first)).user_no).toBeNull();
+    await confirm(second);
+    await confirm(first);
+    // Confirming again changes nothing; a user confirmed at sign-up is numbered at once.
+    await confirm(first);
+    const third = await pdb.createUser({ meta: meta('tang_c'), confirmed: true });
+    const [a, b, c, n] = await Promise.all([first, second, third, never].map(profileOf));
     expect(a).toMatchObject({ display_name: '小棠', username: 'tang_a', birthday: '2000-03-07', location: '中国 广东省 广州市' });
-    expect([Number(b.user_no) - Number(a.user_no), Number(c.user_no) - Number(b.user_no)]).toEqual([1, 1]);
+    expect([Number(a.user_no) - Number(b.user_no), Number(c.user_no) - Number(a.user_no)]).toEqual([1, 1]);
+    // The sign-up nobody confirmed holds no number, so its expiry leaves no gap.
+    expect(n.user_no).toBeNull();
   });
 
   test('a user without metadata still gets a profile row', async () => {
