@@ -177,7 +177,12 @@ describe('registration and sign-in', () => {
       expect(await popup.locator('.legal-body h2').count()).toBe(8);
       expect(await popup.getAttribute('.legal-footer a', 'href')).toBe('mailto:privacy@qitang.local');
       // Its back control closes the window, which leaves the form where it was.
-      await Promise.all([popup.waitForEvent('close'), popup.click('#legal-back')]);
+      const closed = popup.waitForEvent('close');
+      // The click may still be finishing when the window goes: that is the outcome wanted.
+      await popup.click('#legal-back').catch((error) => {
+        if (!popup.isClosed()) throw error;
+      });
+      await closed;
     }
     expect(page.url()).toMatch(/\/register\.html$/);
     expect(await page.inputValue('#reg-email')).toBe('keep@example.test');
