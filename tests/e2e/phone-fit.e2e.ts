@@ -165,6 +165,11 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
       await openEntry(a.page, 'sticker-entry');
       await a.page.fill('#sticker-content', '一张纸条');
       await a.page.click('#sticker-send');
+      // A note of one's own: its time and read mark sit on the pale note, not on the accent colour.
+      await openEntry(page, 'sticker-entry');
+      await page.fill('#sticker-content', '回一张纸条');
+      await page.click('#sticker-send');
+      await waitForEntry(page, 'sent', '回一张纸条');
       await a.page.setInputFiles('#file-input', PICTURE);
       await openEntry(a.page, 'read-receipt-entry');
       await a.page.click('#read-receipt-send');
