@@ -21,6 +21,10 @@ import { startHourlyPurge } from './functions/hourly-purge.ts';
 import { mailboxApp } from './mailbox/index.ts';
 import { imageHostApp } from './image-host/index.ts';
 import { attachRealtime, realtimeApp } from './realtime/index.ts';
+import { openPushService, pushServiceApp, type PushServiceStandIn } from './push-service/index.ts';
+import { startLocalDispatcher, type LocalDispatcher } from './push/local-dispatcher.ts';
+import { outboxDatabase } from './push/outbox-database.ts';
+import type { ProviderSettings } from '../supabase/functions/_shared/push/provider.ts';
 
 export const DEFAULT_MIGRATIONS_DIR = fileURLToPath(new URL('../supabase/migrations/', import.meta.url));
 export const DEFAULT_PROJECT_CONFIG = fileURLToPath(new URL('../supabase/config.toml', import.meta.url));
@@ -43,6 +47,8 @@ export interface StartOptions {
   jwtExpiry?: number;
   /** Settings laid over the settings file, table by table (tests change single limits). */
   projectOverrides?: ProjectConfig;
+  /** Where pushes go; by default the service's own push-service stand-in. */
+  pushProvider?: ProviderSettings;
 }
 
 /** A running local service. */
@@ -52,6 +58,8 @@ export interface RunningService {
   keys: ServiceKeys;
   db: Database;
   ctx: ServiceContext;
+  /** The push-service stand-in (its accepted pushes, and an outage switch for tests) and the dispatcher. */
+  push: { standIn: PushServiceStandIn; dispatcher: LocalDispatcher };
   stop(): Promise<void>;
 }
 
@@ -62,7 +70,7 @@ const CORS_HEADERS = [
 ];
 
 /** Composes the protocol sub-apps into one HTTP app. */
-export function createHttpApp(ctx: ServiceContext): Hono {
+export function createHttpApp(ctx: ServiceContext, pushStandIn: PushServiceStandIn): Hono {
   const app = new Hono();
   app.use(
     '*',
@@ -90,6 +98,7 @@ export function createHttpApp(ctx: ServiceContext): Hono {
   app.route('/functions/v1', functionsApp(ctx));
   app.route('/mailbox', mailboxApp(ctx));
   app.route('/image-host', imageHostApp(ctx));
+  app.route('/push', pushServiceApp(ctx.keys, pushStandIn));
   app.route('/realtime/v1', realtimeApp(ctx));
   app.notFound((c) => c.json({ message: 'no route matches this request' }, 404));
   app.onError((err, c) => {
@@ -113,7 +122,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     config: { dataDir, publicUrl: '', appUrl: options.appUrl ?? 'http://localhost:5173', jwtExpiry: options.jwtExpiry },
     project,
   };
-  const app = createHttpApp(ctx);
+  const pushStandIn = await openPushService(dataDir);
+  const app = createHttpApp(ctx, pushStandIn);
   const server: ServerType = await new Promise((ok) => {
     const s = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => ok(s));
   });
@@ -122,6 +132,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const realtime = attachRealtime(server as Server, ctx);
   const videoPurge = startHourlyPurge(ctx, { intervalMs: options.videoPurgeIntervalMs });
   const signupExpiry = startSignupExpiry(ctx);
+  const standInProvider: ProviderSettings = { apiUrl: `${ctx.config.publicUrl}/push`, appKey: keys.jpush_app_key, masterSecret: keys.jpush_master_secret };
+  const dispatcher = await startLocalDispatcher(outboxDatabase(db), { provider: () => options.pushProvider ?? standInProvider });
   let stopped = false;
   return {
     url: ctx.config.publicUrl,
@@ -129,9 +141,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
     keys,
     db,
     ctx,
+    push: { standIn: pushStandIn, dispatcher },
     async stop() {
       if (stopped) return;
       stopped = true;
+      await dispatcher.stop();
       await realtime.close();
       await videoPurge.stop();
       await signupExpiry.stop();

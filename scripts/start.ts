@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { resolve } from 'node:path';
 import { startService } from '../backend/server.ts';
 import { loadOrCreateKeys } from '../backend/lib/keys.ts';
+import { providerFromEnvironment } from '../backend/push/provider-settings.ts';
 
 /** `npm start`: the local service and the app's dev server, with the app pointed at the service. */
 const apiPort = Number(process.env.API_PORT ?? 54321);
@@ -11,6 +12,8 @@ const appUrl = `http://localhost:${appPort}`;
 
 const serviceUrl = `http://localhost:${apiPort}`;
 const keys = await loadOrCreateKeys(resolve(dataDir));
+// Pushes go to the local stand-in unless JPUSH_APP_KEY and JPUSH_MASTER_SECRET name a real application.
+const pushProvider = providerFromEnvironment(process.env);
 
 // The app reads its settings from the build's environment; hand it the local service's values.
 process.env.SUPABASE_URL = serviceUrl;
@@ -24,7 +27,7 @@ const viteListening = new Promise<void>((ok, fail) => {
   vite.once('message', () => ok());
   vite.once('error', fail);
 });
-const service = await startService({ dataDir, port: apiPort, appUrl });
+const service = await startService({ dataDir, port: apiPort, appUrl, pushProvider });
 await viteListening;
 
 async function answers(url: string): Promise<boolean> {
@@ -46,6 +49,7 @@ console.log(`
   local service    ${service.url}  (Auth /auth/v1 · REST /rest/v1 · Realtime /realtime/v1/websocket · Storage /storage/v1 · Functions /functions/v1)
   mailbox          ${service.url}/mailbox/
   image host       ${service.url}/image-host/1/upload
+  push service     ${pushProvider ? `${pushProvider.apiUrl} (JPUSH_APP_KEY ${pushProvider.appKey})` : `${service.url}/push/  (stand-in; pushes sent by the service land here)`}
   data folder      ${dataDir}
 Press Ctrl-C to stop.`);
 

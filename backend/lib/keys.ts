@@ -10,6 +10,9 @@ export interface ServiceKeys {
   imgbb_api_key: string;
   /** The bearer secret of `purge-expired-videos`, the local `CRON_SECRET`. */
   cron_secret: string;
+  /** The push-service stand-in's credentials, shaped like the provider's (24 lowercase hex characters each). */
+  jpush_app_key: string;
+  jpush_master_secret: string;
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -25,7 +28,17 @@ export function randomToken(length: number): string {
   return out;
 }
 
-const randomCronSecret = () => randomBytes(32).toString('hex');
+// The keys added after the first four, each with how to make it; an older file gains the missing ones on load.
+const LATER_KEYS = {
+  cron_secret: () => randomBytes(32).toString('hex'),
+  jpush_app_key: () => randomBytes(12).toString('hex'),
+  jpush_master_secret: () => randomBytes(12).toString('hex'),
+} satisfies Record<string, () => string>;
+type LaterKey = keyof typeof LATER_KEYS;
+const laterKeys = (have: Record<string, unknown> = {}) =>
+  Object.fromEntries(
+    Object.entries(LATER_KEYS).map(([k, make]) => [k, typeof have[k] === 'string' && (have[k] as string).length > 0 ? (have[k] as string) : make()]),
+  ) as Record<LaterKey, string>;
 
 /** Fresh keys: the publishable key is 46 characters in all, as the hosted service's are. */
 export function generateKeys(): ServiceKeys {
@@ -34,7 +47,7 @@ export function generateKeys(): ServiceKeys {
     secret_key: `sb_secret_${randomToken(31)}`,
     jwt_secret: randomBytes(48).toString('base64url'),
     imgbb_api_key: randomBytes(16).toString('hex'),
-    cron_secret: randomCronSecret(),
+    ...laterKeys(),
   };
 }
 
@@ -76,11 +89,10 @@ export async function loadOrCreateKeys(dataDir: string): Promise<ServiceKeys> {
       throw new KeysFileError(`${file} is not valid JSON; fix it or delete the data folder to start afresh`);
     }
     if (!hasFirstKeys(parsed)) throw new KeysFileError(`${file} lacks one of its four keys; delete the data folder to start afresh`);
-    const { cron_secret } = parsed;
-    if (typeof cron_secret === 'string' && cron_secret.length > 0) return { ...parsed, cron_secret };
-    const upgraded: ServiceKeys = { ...parsed, cron_secret: randomCronSecret() };
-    await saveKeys(file, upgraded);
-    return upgraded;
+    const keys: ServiceKeys = { ...parsed, ...laterKeys(parsed) };
+    if (Object.keys(LATER_KEYS).every((k) => keys[k as LaterKey] === parsed[k])) return keys;
+    await saveKeys(file, keys);
+    return keys;
   }
   const keys = generateKeys();
   await mkdir(dataDir, { recursive: true });

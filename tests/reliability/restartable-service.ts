@@ -36,6 +36,9 @@ export async function startRestartableService(): Promise<RestartableService> {
     get ctx() {
       return current().ctx;
     },
+    get push() {
+      return current().push;
+    },
     client: () => nodeClient(first.url, first.keys.publishable_key),
     adminClient: () => nodeClient(first.url, first.keys.secret_key),
     async halt() {

@@ -1,0 +1,57 @@
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** An accepted push as the stand-in lists it: the request body plus its id and arrival time. */
+export type StoredPush = Record<string, unknown> & { id: string; received_at: string };
+
+/** Every push the stand-in accepted, kept in a file of JSON lines so a restart keeps them. */
+export interface PushStore {
+  add(push: Record<string, unknown>): Promise<StoredPush>;
+  /** Oldest first; with an alias, only the pushes addressed to it. */
+  list(alias?: string): StoredPush[];
+}
+
+// Message ids look like the provider's: long decimal numbers, increasing.
+const FIRST_ID = 10_000_000_000n;
+
+function addressedTo(push: StoredPush, alias: string): boolean {
+  const audience = push.audience as { alias?: unknown } | undefined;
+  return Array.isArray(audience?.alias) && audience.alias.includes(alias);
+}
+
+/** Opens the store in `<dataDir>/push-service/`; a line cut short by a crash is skipped. */
+export async function openPushStore(dataDir: string): Promise<PushStore> {
+  const dir = join(dataDir, 'push-service');
+  const file = join(dir, 'pushes.jsonl');
+  await mkdir(dir, { recursive: true });
+  const pushes: StoredPush[] = [];
+  let text = '';
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      pushes.push(JSON.parse(line) as StoredPush);
+    } catch {
+      // The last line of a killed process; the push it held was never answered as accepted.
+    }
+  }
+  let nextId = pushes.reduce((max, p) => (BigInt(p.id) >= max ? BigInt(p.id) + 1n : max), FIRST_ID);
+  let writes = Promise.resolve();
+
+  return {
+    async add(push) {
+      const stored: StoredPush = { ...push, id: String(nextId++), received_at: new Date().toISOString() };
+      // One write at a time, so lines keep their order; the push is listed once it is on disk.
+      const written = writes.then(() => appendFile(file, JSON.stringify(stored) + '\n', { mode: 0o600 }));
+      writes = written.catch(() => undefined);
+      await written;
+      pushes.push(stored);
+      return stored;
+    },
+    list: (alias) => (alias === undefined ? [...pushes] : pushes.filter((p) => addressedTo(p, alias))),
+  };
+}

@@ -1,0 +1,84 @@
+import { dispatchDuePushes } from '../../supabase/functions/_shared/push/dispatch.ts';
+import { msUntilNextDue, releaseClaims } from '../../supabase/functions/_shared/push/outbox.ts';
+import type { ProviderSettings } from '../../supabase/functions/_shared/push/provider.ts';
+import type { OutboxDatabase } from './outbox-database.ts';
+
+/** The in-process dispatcher of the local service. */
+export interface LocalDispatcher {
+  /** Asks for a dispatch soon; calls while one runs make it run once more afterwards. */
+  wake(): void;
+  stop(): Promise<void>;
+}
+
+export interface LocalDispatcherOptions {
+  /** Read at each dispatch: the stand-in's address is known only once the server listens. */
+  provider: () => ProviderSettings;
+  /** A sweep in case a wake-up was ever missed (default 30 s). */
+  sweepIntervalMs?: number;
+}
+
+const RETRY_AFTER_ERROR_MS = 5_000;
+
+/**
+ * Sends outbox rows as soon as their transaction commits (woken by the database, never polled), then
+ * sleeps until the next retry is due. At start it frees rows a killed process still held and sends what
+ * was pending. Nothing here runs inside a request: a push never delays or fails the message it announces.
+ */
+export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDispatcherOptions): Promise<LocalDispatcher> {
+  let stopped = false;
+  let running: Promise<void> | null = null;
+  let again = false;
+  let timer: NodeJS.Timeout | undefined;
+
+  const schedule = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(wake, Math.max(0, ms));
+    timer.unref();
+  };
+
+  async function run(): Promise<void> {
+    try {
+      do {
+        again = false;
+        await dispatchDuePushes(db.sql, options.provider(), fetch);
+      } while (again && !stopped);
+      const wait = await msUntilNextDue(db.sql);
+      if (wait !== null && !stopped) schedule(wait + 5);
+    } catch (err) {
+      if (stopped) return;
+      console.error('[push] 推送发送失败，稍后重试', err);
+      schedule(RETRY_AFTER_ERROR_MS);
+    }
+  }
+
+  function wake(): void {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = run().finally(() => {
+      running = null;
+      if (again && !stopped) wake();
+    });
+  }
+
+  // Only this process dispatches from this database, so a row still held was held by one that died.
+  await releaseClaims(db.sql);
+  // The notification arrives while the committing request is still being answered: dispatch a turn later.
+  const unwatch = await db.watchOutbox(() => setImmediate(wake));
+  const sweep = setInterval(wake, options.sweepIntervalMs ?? 30_000);
+  sweep.unref();
+  wake();
+
+  return {
+    wake,
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      clearInterval(sweep);
+      await unwatch();
+      await running;
+    },
+  };
+}
