@@ -7,6 +7,7 @@ import { nodeClient } from '../lib/node-client.ts';
 import { startService, type RunningService } from '../server.ts';
 import type { ProjectConfig } from '../lib/project-config.ts';
 import { LOOSE_AUTH_LIMITS } from './loose-auth-limits.ts';
+import type { ProviderSettings } from '../../supabase/functions/_shared/push/provider.ts';
 
 /** A local service for one test file: a copy of the prepared database in a temporary data folder. */
 export interface TestService extends RunningService {
@@ -22,14 +23,14 @@ export { nodeClient };
 /** Starts a service on a free port from a copy of the database prepared for this test run. */
 export async function startTestService(
   // projectOverrides: settings over the file; by default loose Auth limits.
-  options: { dataDir?: string; appUrl?: string; jwtExpiry?: number; projectOverrides?: ProjectConfig } = {},
+  options: { dataDir?: string; appUrl?: string; jwtExpiry?: number; projectOverrides?: ProjectConfig; pushProvider?: ProviderSettings } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qitang-test-')));
   const prepared = inject('preparedDatabase');
   const loadFrom = options.dataDir ? undefined : new Blob([await readFile(prepared)]);
   // jwtExpiry: access-token lifetime in seconds; tests of expiry use short ones.
   const projectOverrides = options.projectOverrides ?? LOOSE_AUTH_LIMITS;
-  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry, projectOverrides });
+  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry, projectOverrides, pushProvider: options.pushProvider });
   return {
     ...service,
     dataDir,

@@ -38,14 +38,19 @@ beforeAll(async () => {
   ids.bobCarol = await one(rel, [bob.id, carol.id, 'accepted']);
   ids.daveCarol = await one(rel, [dave.id, carol.id, 'pending']);
   ids.bobDaveRefused = await one(rel, [bob.id, dave.id, 'rejected']);
+  // Carol's phone is registered before bob writes to her, so the outbox holds pushes the attacks could touch.
+  await one("insert into public.devices (user_id, registration_id) values ($1, 'reg-carol') returning id::text as id", [carol.id]);
   ids.burnMessage = await one("insert into public.messages (from_user_id, to_user_id, content, is_burn, burn_seconds) values ($1, $2, '阅后即焚', true, 5) returning id::text as id", [bob.id, carol.id]);
   ids.plainMessage = await one("insert into public.messages (from_user_id, to_user_id, content) values ($1, $2, '普通消息') returning id::text as id", [bob.id, carol.id]);
   ids.note = await one("insert into public.stickers (from_user_id, to_user_id, content) values ($1, $2, '纸条') returning id::text as id", [bob.id, carol.id]);
   ids.burnAgreement = await one("insert into public.burn_agreements (user_id, friend_id, burn_seconds) values ($1, $2, 30) returning id::text as id", [bob.id, carol.id]);
   ids.receipt = await one("insert into public.read_receipt_agreements (user_id, friend_id, status) values ($1, $2, 'accepted') returning id::text as id", [carol.id, bob.id]);
-  await one("insert into public.devices (user_id, registration_id) values ($1, 'reg-carol') returning id::text as id", [carol.id]);
   const up = await carol.client.storage.from('chat-video').upload(videoPath(), new Blob([video], { type: 'video/mp4' }), { upsert: false });
   if (up.error) throw up.error;
+  // The pushes for carol go out in the background; wait, so no attack's before and after see them move.
+  for (let i = 0; i < 400 && (await service.db.pg.query("select 1 from private.push_outbox where state = 'pending'")).rows.length > 0; i++) {
+    await new Promise((r) => setTimeout(r, 25));
+  }
   tokens.foreign = await foreignSecretToken(carol.id);
   tokens.expired = await expiredToken(service.keys.jwt_secret, carol.id);
   Object.assign(clients, {
@@ -61,6 +66,7 @@ async function everything(): Promise<Record<string, unknown>> {
   for (const t of ['profiles', 'friends', 'messages', 'stickers', 'burn_agreements', 'read_receipt_agreements', 'devices']) {
     out[t] = (await service.db.pg.query(`select * from public.${t} order by 1`)).rows;
   }
+  out.pushOutbox = (await service.db.pg.query('select * from private.push_outbox order by id')).rows;
   out.objects = (await service.db.pg.query('select bucket_id, name, version, owner_id from storage.objects order by name')).rows;
   out.video = Array.from(new Uint8Array(await (await fetch(`${service.url}/storage/v1/object/public/chat-video/${videoPath()}`)).arrayBuffer()));
   return out;
@@ -98,6 +104,11 @@ const rows: [string, Actor[], Attack][] = [
   ['burning a message that is not a burn message', [...OUTSIDERS, 'carol', 'bob'], (c) => burn(c, ids.plainMessage)],
   ['uploading a video into carol\'s folder', [...OUTSIDERS, 'bob'], (c) => upload(c, `${carol.id}/1766500000001_evil.mp4`, false)],
   ['overwriting carol\'s video', [...OUTSIDERS, 'bob', 'carol'], (c) => upload(c, videoPath(), true)],
+  // The outbox sits outside the exposed schema; not even the recipient of its pushes reaches it.
+  ['reading the push outbox', [...OUTSIDERS, 'bob', 'carol'], (c) => c.schema('private').from('push_outbox').select('*')],
+  ['adding a push to the outbox', [...OUTSIDERS, 'bob', 'carol'], (c, who) => c.schema('private').from('push_outbox').insert({ recipient_id: carol.id, sender_id: me(who), kind: 'text', source_id: ids.plainMessage, title: '假', alert: '假', extras: {} })],
+  ['marking outbox rows sent', [...OUTSIDERS, 'bob', 'carol'], (c) => c.schema('private').from('push_outbox').update({ state: 'sent' }).eq('recipient_id', carol.id).select('id')],
+  ['deleting outbox rows', [...OUTSIDERS, 'bob', 'carol'], (c) => c.schema('private').from('push_outbox').delete().eq('recipient_id', carol.id).select('id')],
 ];
 const cases = rows.flatMap(([action, actors, attack]) => actors.map((who) => [action, who, attack] as const));
 
