@@ -39,7 +39,7 @@ describe('a provider that is down', () => {
     const [alice, bob] = await pairOn(service);
     service.push.standIn.outage = outage;
     const texts = [1, 2, 3].map((n) => `${name} ${n}`);
-    const ids = [];
+    const ids: string[] = [];
     for (const text of texts) ids.push(await send(alice, bob, text));
     const { data: read } = await bob.client.from('messages').select('id').in('id', ids);
     expect(read).toHaveLength(3);

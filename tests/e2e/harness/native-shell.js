@@ -8,8 +8,13 @@
 //   registrationId  what getRegistrationID answers (default "")
 //   noRegistrationResult  getRegistrationID completes with nothing at all
 //   fail            { [method]: message } makes that call fail with an Error of that message
+//   pushServiceUrl  the push-service stand-in (".../push"): the shell then receives, like a phone, the
+//                   pushes sent to its alias since the alias was bound, polling every 200 ms
 // Tests drive the shell through `__nativeShell`: `calls` (every call in order), `fire(event, data)`,
-// `listenerCount(event)`, `configure(options)`.
+// `listenerCount(event)`, `configure(options)`, `notifications()` (pushes received, oldest first) and
+// `tap(id)` (raises `notificationOpened` with that push's extras, as tapping it in the tray does).
+// The device's alias and its received pushes outlive the page, as on a phone: they are kept in
+// localStorage under "__nativeShellDevice".
 (function installNativeShell(win) {
   var options = Object.assign({ registrationId: '', fail: {} }, win.__nativeShellOptions || {});
   var calls = [];
@@ -17,7 +22,62 @@
   var nextCallbackId = 1;
   var methods = ['startJPush', 'getRegistrationID', 'setAlias', 'deleteAlias', 'removeListener', 'removeAllListeners'];
 
+  var DEVICE_KEY = '__nativeShellDevice';
+  function loadDevice() {
+    try {
+      return Object.assign({ alias: null, boundAt: null, received: [] }, JSON.parse(win.localStorage.getItem(DEVICE_KEY) || '{}'));
+    } catch (e) {
+      return { alias: null, boundAt: null, received: [] };
+    }
+  }
+  function saveDevice(device) {
+    try { win.localStorage.setItem(DEVICE_KEY, JSON.stringify(device)); } catch (e) { /* no storage: the page's own lifetime only */ }
+  }
+  var device = loadDevice();
+
+  function bindAlias(alias) {
+    device = loadDevice();
+    // Binding the alias it already has changes nothing; another alias starts afresh from now.
+    if (device.alias !== alias) {
+      device.alias = alias;
+      device.boundAt = alias === null ? null : new Date().toISOString();
+    }
+    saveDevice(device);
+  }
+
+  // The phone receives what the provider delivers to its alias: the pushes addressed to it since it was bound.
+  function receivePushes() {
+    var alias = device.alias;
+    if (!options.pushServiceUrl || !alias) return Promise.resolve();
+    return win
+      .fetch(options.pushServiceUrl + '/api/pushes?alias=' + encodeURIComponent(alias), { cache: 'no-store' })
+      .then(function (res) { return res.ok ? res.json() : []; })
+      .then(function (pushes) {
+        device = loadDevice();
+        if (device.alias !== alias) return;
+        var known = {};
+        device.received.forEach(function (n) { known[n.id] = true; });
+        pushes.forEach(function (push) {
+          var android = (push.notification && push.notification.android) || {};
+          if (known[push.id] || push.received_at < device.boundAt) return;
+          device.received.push({ id: push.id, alias: alias, title: android.title, alert: android.alert, extras: android.extras || {} });
+        });
+        saveDevice(device);
+      })
+      .catch(function () { /* the stand-in is away: try again at the next turn */ });
+  }
+  if (options.pushServiceUrl) {
+    var polling = false;
+    win.setInterval(function () {
+      if (polling) return;
+      polling = true;
+      receivePushes().then(function () { polling = false; });
+    }, 200);
+  }
+
   function answer(method, args) {
+    if (method === 'setAlias') bindAlias(args.alias);
+    if (method === 'deleteAlias') bindAlias(null);
     if (method === 'getRegistrationID') {
       return options.noRegistrationResult ? undefined : { registrationId: options.registrationId };
     }
@@ -70,6 +130,20 @@
     },
     configure: function (next) {
       options = Object.assign({ registrationId: '', fail: {} }, next || {});
+    },
+    notifications: function () {
+      return loadDevice().received;
+    },
+    /** Taps a received notification: the app's listeners get its extras, as the JPush plugin delivers them. */
+    tap: function (id) {
+      var notification = loadDevice().received.filter(function (n) { return n.id === id; })[0];
+      if (!notification) return Promise.reject(new Error('no notification ' + id + ' on this device'));
+      return this.fire('notificationOpened', {
+        title: notification.title,
+        alert: notification.alert,
+        extras: notification.extras,
+        rawData: { extra: notification.extras, msg_id: notification.id },
+      });
     },
     reset: function (next) {
       calls.length = 0;

@@ -10,6 +10,18 @@ export interface NativeShellOptions {
   noRegistrationResult?: boolean;
   /** Plugin method name → message of the error that call fails with. */
   fail?: Partial<Record<'startJPush' | 'getRegistrationID' | 'setAlias' | 'deleteAlias', string>>;
+  /** The push-service stand-in (`<service>/push`): the shell receives the pushes sent to its alias. */
+  pushServiceUrl?: string;
+}
+
+/** A push the device received, as its notification shows it. */
+export interface ShellNotification {
+  id: string;
+  /** The alias the device had when it received the push. */
+  alias: string;
+  title: string;
+  alert: string;
+  extras: Record<string, string>;
 }
 
 /** One call that reached the shell through @capacitor/core. */
@@ -27,6 +39,8 @@ export interface NativeShell {
   listenerCount(eventName: string): number;
   configure(options: NativeShellOptions): void;
   reset(options?: NativeShellOptions): void;
+  notifications(): ShellNotification[];
+  tap(id: string): Promise<number>;
 }
 
 /** The shell's source, run as it is in a browser page or on a test's global object. */
@@ -61,4 +75,16 @@ export function fireShellEvent(page: Page, eventName: 'notificationOpened' | 're
       (globalThis as unknown as { __nativeShell: NativeShell }).__nativeShell.fire(name as 'notificationOpened', payload),
     [eventName, data] as const,
   );
+}
+
+/** The notifications the page's device has received so far, oldest first. */
+export function shellNotifications(page: Page): Promise<ShellNotification[]> {
+  return page.evaluate(() => (globalThis as unknown as { __nativeShell: NativeShell }).__nativeShell.notifications());
+}
+
+/** Taps a received notification in the page's device; not waited for, as the tap may leave the page. */
+export async function tapNotification(page: Page, id: string): Promise<void> {
+  await page.evaluate((pushId) => {
+    void (globalThis as unknown as { __nativeShell: NativeShell }).__nativeShell.tap(pushId);
+  }, id);
 }
