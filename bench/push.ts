@@ -1,0 +1,176 @@
+// Push delivery: from a message stored (its insert answered) to its push accepted by the push-service
+// stand-in. One pair, one message at a time, in-process (the stand-in's clock is this process's);
+// then the 50-pair load of `load` with every recipient's phone registered, counting pushes lost and
+// doubled. BENCH_QUICK=1 runs the load 10 s instead of 60 s.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { writeResults } from './lib/report.ts';
+import { preciseNow, quantile, startChatBench } from './lib/chat-bench-service.ts';
+import { openLoadPhone, type Ledger, type LoadPhone } from './lib/load-phone.ts';
+import type { ServiceCommand } from './lib/load-service-process.ts';
+import { befriend, createConfirmedUser, type ConfirmedUser } from '../backend/testing/users.ts';
+import { nodeClient } from '../backend/testing/service.ts';
+import { registerDevice } from '../backend/push/test-helpers.ts';
+
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
+const WARMUP = 30;
+const PAIRS = Number(process.env.LOAD_PAIRS ?? 50);
+const PER_PAIR_PER_SECOND = 5;
+const SECONDS = process.env.BENCH_QUICK === '1' ? 10 : 60;
+const DRAIN_MS = 30_000;
+
+// ---- one pair, quiet service ------------------------------------------------------------------
+const bench = await startChatBench();
+await registerDevice(bench.b, 'reg-bench-b');
+// A friend without a phone: the same write with no push after it, the reference for the write's own cost.
+const noPhone = await createConfirmedUser({ url: bench.service.url, client: () => nodeClient(bench.service.url, bench.service.keys.publishable_key) });
+await befriend(bench.a, noPhone);
+const accepted = new Map<string, number>();
+const waiting = new Map<string, () => void>();
+const store = bench.service.push.standIn.store;
+const add = store.add.bind(store);
+store.add = async (push) => {
+  const stored = await add(push);
+  const alert = (push.notification as { android: { alert: string } }).android.alert;
+  accepted.set(alert, preciseNow());
+  waiting.get(alert)?.();
+  return stored;
+};
+
+interface Sample {
+  stored: number;
+  pushed: number;
+}
+async function onePush(i: number): Promise<Sample> {
+  const content = `单条 ${i}`;
+  const arrived = new Promise<void>((ok) => waiting.set(content, ok));
+  const start = preciseNow();
+  const { error } = await bench.a.client.from('messages').insert({ from_user_id: bench.a.id, to_user_id: bench.b.id, content, is_read: false }).select('id').single();
+  const storedAt = preciseNow();
+  if (error) throw new Error(error.message);
+  await arrived;
+  waiting.delete(content);
+  return { stored: storedAt - start, pushed: accepted.get(content)! - storedAt };
+}
+async function writeWithoutPush(i: number): Promise<number> {
+  const start = preciseNow();
+  const { error } = await bench.a.client.from('messages').insert({ from_user_id: bench.a.id, to_user_id: noPhone.id, content: `无推送 ${i}`, is_read: false }).select('id').single();
+  if (error) throw new Error(error.message);
+  return preciseNow() - start;
+}
+for (let i = 0; i < WARMUP; i++) {
+  await onePush(-1 - i);
+  await writeWithoutPush(-1 - i);
+}
+const quiet: Sample[] = [];
+const unpushed: number[] = [];
+// Taking turns, so both kinds of write see the same machine.
+for (let i = 0; i < SAMPLES; i++) {
+  quiet.push(await onePush(i));
+  unpushed.push(await writeWithoutPush(i));
+}
+await bench.stop();
+
+// ---- the load of `load`, with pushes -----------------------------------------------------------
+const child = fork(fileURLToPath(new URL('./lib/load-service-process.ts', import.meta.url)), [], {
+  execArgv: ['--import', 'tsx'],
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+});
+type Reply = { type: string; [k: string]: unknown };
+const replies: { type: string; ok: (r: Reply) => void }[] = [];
+child.on('message', (r: Reply) => {
+  const i = replies.findIndex((w) => w.type === r.type);
+  if (i >= 0) replies.splice(i, 1)[0]!.ok(r);
+});
+const reply = (type: string) => new Promise<Reply>((ok) => replies.push({ type, ok }));
+const ready = await reply('ready');
+const url = String(ready.url);
+const asService = { url, client: () => nodeClient(url, String(ready.key)) };
+
+async function inBatches<T, R>(items: T[], size: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))));
+  return out;
+}
+console.log(`preparing ${PAIRS} pairs with registered phones…`);
+const users = await inBatches(Array.from({ length: PAIRS * 2 }, (_, i) => i), 10, () => createConfirmedUser(asService));
+const pairs: [ConfirmedUser, ConfirmedUser][] = Array.from({ length: PAIRS }, (_, i) => [users[2 * i]!, users[2 * i + 1]!]);
+await inBatches(pairs, 10, ([a, b]) => befriend(a, b));
+await inBatches(users, 10, (u) => registerDevice(u, `reg-${u.id.slice(0, 8)}`));
+const ledger: Ledger = { deliveries: new Map(), sendFailures: 0, readFailures: 0, typingSent: 0, typingReceived: 0, strangers: 0 };
+const phones: LoadPhone[] = (await inBatches(pairs, 10, async ([a, b]) => [
+  await openLoadPhone(a.client, a.id, b.id, ledger),
+  await openLoadPhone(b.client, b.id, a.id, ledger),
+])).flat();
+
+console.log(`chatting: ${PAIRS} pairs × ${PER_PAIR_PER_SECOND} messages/s for ${SECONDS} s…`);
+const contentOf = new Map<string, string>(); // message id → its text, which is unique
+const inFlight = new Set<Promise<unknown>>();
+const timers: ReturnType<typeof setInterval>[] = [];
+const sideInterval = (2 * 1000) / PER_PAIR_PER_SECOND;
+const endAt = Date.now() + SECONDS * 1000;
+const tickers = phones.map((phone, i) => {
+  let n = 0;
+  const tick = () => {
+    if (Date.now() >= endAt) return;
+    const content = `第${n++}条 from ${i}`;
+    const p = phone.sendText(content).then((id) => id && contentOf.set(id, content), () => void ledger.sendFailures++);
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p));
+  };
+  return setTimeout(() => {
+    tick();
+    timers.push(setInterval(tick, sideInterval));
+  }, Math.random() * sideInterval);
+});
+await new Promise((r) => setTimeout(r, SECONDS * 1000));
+for (const t of [...tickers, ...timers]) clearInterval(t);
+await Promise.all([...inFlight]);
+
+type Listed = { received_at: string; notification: { android: { alert: string } } };
+const listAll = async () => (await (await fetch(`${url}/push/api/pushes`)).json()) as Listed[];
+const until = Date.now() + DRAIN_MS;
+let pushes = await listAll();
+while (pushes.length < contentOf.size && Date.now() < until) {
+  await new Promise((r) => setTimeout(r, 250));
+  pushes = await listAll();
+}
+// Late doubles would come shortly after the last push.
+await new Promise((r) => setTimeout(r, 2000));
+pushes = await listAll();
+
+const byAlert = new Map<string, Listed[]>();
+for (const p of pushes) byAlert.set(p.notification.android.alert, [...(byAlert.get(p.notification.android.alert) ?? []), p]);
+const stored = contentOf.size;
+const lost = [...contentOf.values()].filter((c) => !byAlert.has(c)).length;
+const doubled = [...byAlert.values()].reduce((n, list) => n + list.length - 1, 0);
+const loadedLatency = [...contentOf].flatMap(([id, content]) => {
+  const first = byAlert.get(content)?.[0];
+  const storedAt = ledger.deliveries.get(id)?.storedAt;
+  return first && storedAt ? [Date.parse(first.received_at) - storedAt] : [];
+});
+
+const chatDelivery = [...ledger.deliveries.values()].flatMap((d) => (d.received.length ? [d.received[0]! - d.startedAt] : []));
+const pushed = quiet.map((s) => s.pushed);
+const insert = quiet.map((s) => s.stored);
+await writeResults('push', [
+  { name: `stored → push accepted, median (one pair, n=${quiet.length})`, value: quantile(pushed, 0.5), unit: 'ms', reference: 'goal ≤ 50 ms' },
+  { name: 'stored → push accepted, p99 (one pair)', value: quantile(pushed, 0.99), unit: 'ms', reference: 'same run' },
+  { name: 'write answered, recipient with a phone (pushed), median', value: quantile(insert, 0.5), unit: 'ms', reference: 'send start → insert answered' },
+  { name: 'write answered, recipient without a phone (no push), median', value: quantile(unpushed, 0.5), unit: 'ms', reference: 'same run, taking turns' },
+  { name: 'write with push / write without, medians', value: quantile(insert, 0.5) / quantile(unpushed, 0.5), unit: '×', reference: 'ratio, same run; goal ≈ 1' },
+  { name: `messages stored under load (${PAIRS} pairs, ${SECONDS} s)`, value: stored, unit: 'msgs', reference: `offered ${PAIRS * PER_PAIR_PER_SECOND * SECONDS}; every recipient has a phone` },
+  { name: 'pushes lost (stored, never accepted)', value: lost, unit: 'msgs', reference: 'goal 0' },
+  { name: 'pushes doubled (accepted more than once)', value: doubled, unit: 'msgs', reference: 'goal 0' },
+  { name: 'stored → push accepted under load, median', value: quantile(loadedLatency, 0.5), unit: 'ms', reference: 'stand-in clock, ms resolution' },
+  { name: 'stored → push accepted under load, p99', value: quantile(loadedLatency, 0.99), unit: 'ms', reference: 'stand-in clock, ms resolution' },
+  { name: 'sends refused or failed under load', value: ledger.sendFailures, unit: 'msgs', reference: 'goal 0' },
+  { name: 'chat delivery median under load, with pushes', value: quantile(chatDelivery, 0.5), unit: 'ms', reference: 'send start → row read back; compare `load`' },
+  { name: 'chat delivery p99 under load, with pushes', value: quantile(chatDelivery, 0.99), unit: 'ms', reference: 'compare `load` (goal ≤ 100 ms)' },
+]);
+
+await Promise.all(phones.map((p) => p.close()));
+const stopped = reply('stopped');
+child.send({ type: 'stop' } satisfies ServiceCommand);
+await stopped;
+process.exit(0);
