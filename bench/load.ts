@@ -3,13 +3,12 @@
 // path: insert as the sender, `new_message` on the private pair channel, the receiver reads the row
 // back by id. The service runs in a child process so that its memory is measured on its own.
 // BENCH_QUICK=1 runs 10 s instead of 60 s.
-import { fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { writeResults } from './lib/report.ts';
 import { preciseNow, quantile } from './lib/chat-bench-service.ts';
 import { openLoadPhone, type Ledger, type LoadPhone } from './lib/load-phone.ts';
-import type { MemorySample, ServiceCommand } from './lib/load-service-process.ts';
+import type { MemorySample } from './lib/load-service-process.ts';
+import { forkService, inBatches, offerLoad } from './lib/load-run.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../backend/testing/users.ts';
 import { nodeClient } from '../backend/testing/service.ts';
 
@@ -20,34 +19,13 @@ const DRAIN_MS = 30_000;
 const IDLE_SAMPLES = 100;
 const MB = 1024 * 1024;
 
-const child = fork(fileURLToPath(new URL('./lib/load-service-process.ts', import.meta.url)), [], {
-  execArgv: ['--import', 'tsx', '--expose-gc'],
-  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-});
-type Reply = { type: string; [k: string]: unknown };
-const replies: { type: string; ok: (r: Reply) => void }[] = [];
-child.on('message', (r: Reply) => {
-  const i = replies.findIndex((w) => w.type === r.type);
-  if (i >= 0) replies.splice(i, 1)[0]!.ok(r);
-});
-const reply = (type: string) => new Promise<Reply>((ok) => replies.push({ type, ok }));
-const command = (cmd: ServiceCommand) => child.send(cmd);
+const service = await forkService(['--import', 'tsx', '--expose-gc']);
 const memory = async (collect: boolean) => {
-  const r = reply('memory');
-  command({ type: 'memory', collect });
+  const r = service.reply('memory');
+  service.command({ type: 'memory', collect });
   return (await r).sample as MemorySample;
 };
-
-const ready = await reply('ready');
-const url = String(ready.url);
-const key = String(ready.key);
-const asService = { url, client: () => nodeClient(url, key) };
-
-async function inBatches<T, R>(items: T[], size: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = [];
-  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))));
-  return out;
-}
+const asService = { url: service.url, client: () => nodeClient(service.url, service.key) };
 
 console.log(`preparing ${PAIRS} pairs…`);
 const users = await inBatches(Array.from({ length: PAIRS * 2 }, (_, i) => i), 10, () => createConfirmedUser(asService));
@@ -88,28 +66,9 @@ const loop = monitorEventLoopDelay({ resolution: 10 });
 loop.enable();
 let peak = before;
 const sampler = setInterval(() => void memory(false).then((m) => (peak = m.rss > peak.rss ? m : peak)), 1000);
-const inFlight = new Set<Promise<unknown>>();
-const timers: ReturnType<typeof setInterval>[] = [];
-const sideInterval = (2 * 1000) / PER_PAIR_PER_SECOND;
+const sides = phones.flat();
 const startedAt = preciseNow();
-const endAt = Date.now() + SECONDS * 1000;
-const tickers = phones.flat().map((phone, i) => {
-  let n = 0;
-  const tick = () => {
-    if (Date.now() >= endAt) return;
-    const p = phone.sendText(`第${n++}条 from ${i}`).catch(() => void ledger.sendFailures++);
-    inFlight.add(p);
-    void p.finally(() => inFlight.delete(p));
-  };
-  // Sides start spread over one interval, so sends do not arrive in bursts.
-  return setTimeout(() => {
-    tick();
-    timers.push(setInterval(tick, sideInterval));
-  }, Math.random() * sideInterval);
-});
-await new Promise((r) => setTimeout(r, SECONDS * 1000));
-for (const t of [...tickers, ...timers]) clearInterval(t);
-await Promise.all([...inFlight]);
+await offerLoad(sides.length, (2 * 1000) / PER_PAIR_PER_SECOND, SECONDS, (i, n) => sides[i]!.sendText(`第${n}条 from ${i}`).catch(() => void ledger.sendFailures++));
 const sendSeconds = (preciseNow() - startedAt) / 1000;
 const ids = [...ledger.deliveries.keys()];
 await allReceived(ids, deadline(DRAIN_MS));
@@ -148,7 +107,5 @@ await writeResults('load', [
 ]);
 
 await Promise.all(phones.flat().map((p) => p.close()));
-const stopped = reply('stopped');
-command({ type: 'stop' });
-await stopped;
+await service.stop();
 process.exit(0);

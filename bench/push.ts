@@ -2,12 +2,10 @@
 // stand-in. One pair, one message at a time, in-process (the stand-in's clock is this process's);
 // then the 50-pair load of `load` with every recipient's phone registered, counting pushes lost and
 // doubled. BENCH_QUICK=1 runs the load 10 s instead of 60 s.
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { writeResults } from './lib/report.ts';
 import { preciseNow, quantile, startChatBench } from './lib/chat-bench-service.ts';
 import { openLoadPhone, type Ledger, type LoadPhone } from './lib/load-phone.ts';
-import type { ServiceCommand } from './lib/load-service-process.ts';
+import { forkService, inBatches, offerLoad } from './lib/load-run.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../backend/testing/users.ts';
 import { nodeClient } from '../backend/testing/service.ts';
 import { registerDevice } from '../backend/push/test-helpers.ts';
@@ -72,26 +70,9 @@ for (let i = 0; i < SAMPLES; i++) {
 await bench.stop();
 
 // ---- the load of `load`, with pushes -----------------------------------------------------------
-const child = fork(fileURLToPath(new URL('./lib/load-service-process.ts', import.meta.url)), [], {
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-});
-type Reply = { type: string; [k: string]: unknown };
-const replies: { type: string; ok: (r: Reply) => void }[] = [];
-child.on('message', (r: Reply) => {
-  const i = replies.findIndex((w) => w.type === r.type);
-  if (i >= 0) replies.splice(i, 1)[0]!.ok(r);
-});
-const reply = (type: string) => new Promise<Reply>((ok) => replies.push({ type, ok }));
-const ready = await reply('ready');
-const url = String(ready.url);
-const asService = { url, client: () => nodeClient(url, String(ready.key)) };
-
-async function inBatches<T, R>(items: T[], size: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = [];
-  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))));
-  return out;
-}
+const service = await forkService();
+const url = service.url;
+const asService = { url, client: () => nodeClient(url, service.key) };
 console.log(`preparing ${PAIRS} pairs with registered phones…`);
 const users = await inBatches(Array.from({ length: PAIRS * 2 }, (_, i) => i), 10, () => createConfirmedUser(asService));
 const pairs: [ConfirmedUser, ConfirmedUser][] = Array.from({ length: PAIRS }, (_, i) => [users[2 * i]!, users[2 * i + 1]!]);
@@ -105,27 +86,10 @@ const phones: LoadPhone[] = (await inBatches(pairs, 10, async ([a, b]) => [
 
 console.log(`chatting: ${PAIRS} pairs × ${PER_PAIR_PER_SECOND} messages/s for ${SECONDS} s…`);
 const contentOf = new Map<string, string>(); // message id → its text, which is unique
-const inFlight = new Set<Promise<unknown>>();
-const timers: ReturnType<typeof setInterval>[] = [];
-const sideInterval = (2 * 1000) / PER_PAIR_PER_SECOND;
-const endAt = Date.now() + SECONDS * 1000;
-const tickers = phones.map((phone, i) => {
-  let n = 0;
-  const tick = () => {
-    if (Date.now() >= endAt) return;
-    const content = `第${n++}条 from ${i}`;
-    const p = phone.sendText(content).then((id) => id && contentOf.set(id, content), () => void ledger.sendFailures++);
-    inFlight.add(p);
-    void p.finally(() => inFlight.delete(p));
-  };
-  return setTimeout(() => {
-    tick();
-    timers.push(setInterval(tick, sideInterval));
-  }, Math.random() * sideInterval);
+await offerLoad(phones.length, (2 * 1000) / PER_PAIR_PER_SECOND, SECONDS, (i, n) => {
+  const content = `第${n}条 from ${i}`;
+  return phones[i]!.sendText(content).then((id) => id && contentOf.set(id, content), () => void ledger.sendFailures++);
 });
-await new Promise((r) => setTimeout(r, SECONDS * 1000));
-for (const t of [...tickers, ...timers]) clearInterval(t);
-await Promise.all([...inFlight]);
 
 type Listed = { received_at: string; notification: { android: { alert: string } } };
 const listAll = async () => (await (await fetch(`${url}/push/api/pushes`)).json()) as Listed[];
@@ -170,7 +134,5 @@ await writeResults('push', [
 ]);
 
 await Promise.all(phones.map((p) => p.close()));
-const stopped = reply('stopped');
-child.send({ type: 'stop' } satisfies ServiceCommand);
-await stopped;
+await service.stop();
 process.exit(0);
