@@ -45,9 +45,12 @@ update private.push_outbox
        sent_at = case when $2::text = 'sent' then now() else sent_at end
  where id = $1::bigint and state = 'pending' and attempts = $5::int`;
 
+// No pending row gives no row at all (greatest() would turn a null into 0 and wake the dispatcher for nothing).
 const NEXT_DUE = `
-select greatest(0, extract(epoch from (min(greatest(next_try_at, coalesce(locked_until, next_try_at))) - now())) * 1000)::float8 as wait_ms
-  from private.push_outbox where state = 'pending'`;
+select greatest(0, extract(epoch from (due_at - now())) * 1000)::float8 as wait_ms
+  from (select min(greatest(next_try_at, coalesce(locked_until, next_try_at))) as due_at
+          from private.push_outbox where state = 'pending') next
+ where due_at is not null`;
 
 const RELEASE = `update private.push_outbox set locked_until = null where state = 'pending' and locked_until is not null`;
 
