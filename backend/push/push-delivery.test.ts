@@ -27,8 +27,16 @@ afterAll(() => service?.stop());
 const long = '这是一条很长的消息，'.repeat(10);
 const message = (fields: Record<string, unknown>) => ({ from_user_id: alice.id, to_user_id: bob.id, is_read: false, ...fields });
 
+/** A pending proposal made as the app makes it, and its system message (the text carries the agreement id). */
+async function proposal(table: 'burn_agreements' | 'read_receipt_agreements', text: (id: string) => string, systemType: string) {
+  const extra = table === 'burn_agreements' ? { burn_seconds: 10 } : {};
+  const { data, error } = await alice.client.from(table).upsert({ user_id: alice.id, friend_id: bob.id, status: 'pending', ...extra }, { onConflict: 'user_id,friend_id' }).select('id').single();
+  if (error) throw new Error(error.message);
+  return message({ content: text(data.id), is_system: true, system_type: systemType });
+}
+
 describe('what a push carries', () => {
-  const cases: [string, 'messages' | 'stickers', () => Record<string, unknown>, string][] = [
+  const cases: [string, 'messages' | 'stickers', () => Record<string, unknown> | Promise<Record<string, unknown>>, string][] = [
     ['a text', 'messages', () => message({ content: '晚上一起吃饭吗？' }), '晚上一起吃饭吗？'],
     ['a long text, cut with an ellipsis', 'messages', () => message({ content: long }), `${long.slice(0, 59)}…`],
     ['a text over several lines, on one line', 'messages', () => message({ content: '  第一行\n\n第二行\t完 ' }), '第一行 第二行 完'],
@@ -36,12 +44,12 @@ describe('what a push carries', () => {
     ['a video', 'messages', () => message({ content: '', media_url: 'https://example.test/v.mp4', media_type: 'video' }), '[视频]'],
     ['a burn message, without its content', 'messages', () => message({ content: '只看一次的秘密', is_burn: true, burn_seconds: 5 }), '🔥 阅后即焚消息'],
     ['a note, with its start', 'stickers', () => message({ content: '记得带伞' }), '[小纸条] 记得带伞'],
-    ['a burn proposal', 'messages', () => message({ content: '🔥 阅后即焚约定：对方已读后 10 秒自动删除（约定ID:x）', is_system: true, system_type: 'burn_agreement' }), '🔥 邀请你开启阅后即焚'],
-    ['a read-receipt proposal', 'messages', () => message({ content: '👁️ 已读回执约定：对方将能看到消息已读状态（约定ID:y）', is_system: true, system_type: 'read_receipt_agreement' }), '👁️ 邀请你开启已读回执'],
+    ['a burn proposal', 'messages', () => proposal('burn_agreements', (id) => `🔥 阅后即焚约定：对方已读后 10 秒自动删除（约定ID:${id}）`, 'burn_agreement'), '🔥 邀请你开启阅后即焚'],
+    ['a read-receipt proposal', 'messages', () => proposal('read_receipt_agreements', (id) => `👁️ 已读回执约定：对方将能看到消息已读状态（约定ID:${id}）`, 'read_receipt_agreement'), '👁️ 邀请你开启已读回执'],
   ];
   test.each(cases)('%s', async (_name, table, row, alert) => {
     const before = (await pushesFor(service, bob.id)).length;
-    const { data, error } = await alice.client.from(table).insert(row()).select('id').single();
+    const { data, error } = await alice.client.from(table).insert(await row()).select('id').single();
     expect(error).toBeNull();
     const pushes = await waitFor(async () => {
       const all = await pushesFor(service, bob.id);
