@@ -29,6 +29,9 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
   let running: Promise<void> | null = null;
   let again = false;
   let timer: NodeJS.Timeout | undefined;
+  // Rows wait for a later try only if some did at start or a retry was scheduled since: until the
+  // outbox has no pending row left, the next due time is asked for after each dispatch; then not.
+  let laterRowsMayWait = true;
 
   const schedule = (ms: number) => {
     clearTimeout(timer);
@@ -40,13 +43,18 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
     try {
       do {
         again = false;
-        await dispatchDuePushes(db.sql, options.provider(), fetch);
+        const report = await dispatchDuePushes(db.sql, options.provider(), fetch);
+        if (report.retrying > 0) laterRowsMayWait = true;
       } while (again && !stopped);
+      if (!laterRowsMayWait || stopped) return;
       const wait = await msUntilNextDue(db.sql);
-      if (wait !== null && !stopped) schedule(wait + 5);
+      // Asked again after every dispatch until no row waits at all.
+      laterRowsMayWait = wait !== null;
+      if (wait !== null) schedule(wait + 5);
     } catch (err) {
       if (stopped) return;
       console.error('[push] 推送发送失败，稍后重试', err);
+      laterRowsMayWait = true;
       schedule(RETRY_AFTER_ERROR_MS);
     }
   }
