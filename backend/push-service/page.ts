@@ -16,7 +16,7 @@ function pushCard(push: StoredPush): string {
   return `<article class="push">
   <h2>${text(android.title)}</h2>
   <p>${text(android.alert)}</p>
-  <p class="meta">别名：${text(audience)} · 收到时间：${escapeHtml(when)} · msg_id ${escapeHtml(push.id)}</p>
+  <p class="meta">别名：${Array.isArray(audience) ? escapeHtml(audience.join('、')) : text(audience)} · 收到时间：${escapeHtml(when)} · msg_id ${escapeHtml(push.id)}</p>
   <pre>${text(android.extras)}</pre>
 </article>`;
 }
