@@ -171,10 +171,13 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
       await page.click('#sticker-send');
       await waitForEntry(page, 'sent', '回一张纸条');
       await a.page.setInputFiles('#file-input', PICTURE);
+      // One's own picture: its time sits on the pale media bubble too.
+      await page.setInputFiles('#file-input', PICTURE);
+      await page.locator('#chat-messages .message-media.sent img.message-image').waitFor({ timeout: 20_000 });
       await openEntry(a.page, 'read-receipt-entry');
       await a.page.click('#read-receipt-send');
       await page.locator('#chat-messages .agreement-agree').waitFor({ timeout: 20_000 });
-      await page.locator('#chat-messages img.message-image').waitFor({ timeout: 20_000 });
+      await page.locator('#chat-messages .message-media.received img.message-image').waitFor({ timeout: 20_000 });
     },
   },
   { name: 'chat, the action panel', page: () => b.page, open: async (page) => void (await page.click('#plus-btn')) },
