@@ -1,7 +1,7 @@
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Queryable as DbQueryable } from '../db/index.ts';
 
 /** Anything that runs a parameterised query: the database or an open transaction. */
-export type Queryable = Pick<PGlite | Transaction, 'query'>;
+export type Queryable = Pick<DbQueryable, 'query'>;
 
 /** A row of `auth.users` as the Auth service reads it. */
 export interface UserRow {

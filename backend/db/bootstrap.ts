@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Engine } from './engine-client.ts';
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ const BOOTSTRAP_DIR = fileURLToPath(new URL('./bootstrap/', import.meta.url));
  * realtime schemas and their helpers). Each file of `bootstrap/` runs once, in name order, and is
  * recorded so a restart on the same data folder skips it.
  */
-export async function applyBootstrap(pg: PGlite): Promise<void> {
+export async function applyBootstrap(pg: Engine): Promise<void> {
   await pg.exec(`
     create schema if not exists _local;
     create table if not exists _local.bootstrap (name text primary key, applied_at timestamptz not null default now());`);

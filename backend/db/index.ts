@@ -1,15 +1,19 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { mkdir } from 'node:fs/promises';
+import { access, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Caller } from '../lib/caller.ts';
 import { applyBootstrap } from './bootstrap.ts';
 import { applyMigrations } from './migrations.ts';
+import { startEngineThread } from './engine.ts';
+import { createEngine, type Engine, type Transaction } from './engine-client.ts';
+import { readStatementTimeouts, type StatementTimeouts } from './statement-timeouts.ts';
 
-export type { Transaction };
+export type { Engine, Queryable, Transaction } from './engine-client.ts';
 
-/** The embedded PostgreSQL of the local service. */
+/** The embedded PostgreSQL of the local service, run on a thread of its own. */
 export interface Database {
-  pg: PGlite;
+  pg: Engine;
+  /** How long a statement of each API role may run (the roles' `statement_timeout`). */
+  statementTimeouts: StatementTimeouts;
   close(): Promise<void>;
 }
 
@@ -22,22 +26,35 @@ export interface OpenOptions {
   loadFrom?: Blob;
 }
 
-/** Opens (and on first use sets up) the database: platform bootstrap, then the pending migrations. */
+const exists = (path: string) => access(path).then(() => true, () => false);
+
+/** Opens an engine thread on the folder and brings it up to date: platform bootstrap, then the pending migrations. */
+async function openEngine(dataDir: string | undefined, migrationsDir: string, loadFrom?: Blob): Promise<Engine> {
+  const pg = createEngine(await startEngineThread({ dataDir, loadFrom }));
+  await applyBootstrap(pg);
+  await applyMigrations(pg, migrationsDir);
+  return pg;
+}
+
+/**
+ * Opens (and on first use sets up) the database. Creating a data folder takes the engine several
+ * times the memory that running on it does, and an engine never hands memory back; so a new folder
+ * is created and set up by a thread that then ends, and the thread that serves opens it afresh.
+ */
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   let dataDir: string | undefined;
   if (options.dataDir) {
     dataDir = join(options.dataDir, 'pgdata');
     await mkdir(dataDir, { recursive: true });
+    if (!options.loadFrom && !(await exists(join(dataDir, 'PG_VERSION')))) await (await openEngine(dataDir, options.migrationsDir)).close();
   }
-  const pg = await PGlite.create({ dataDir, loadDataDir: options.loadFrom });
-  await applyBootstrap(pg);
-  await applyMigrations(pg, options.migrationsDir);
-  return { pg, close: () => pg.close() };
+  const pg = await openEngine(dataDir, options.migrationsDir, options.loadFrom);
+  return { pg, statementTimeouts: await readStatementTimeouts(pg), close: () => pg.close() };
 }
 
 /** The whole database as a tarball, for copying a prepared database into each test file. */
 export async function dumpDatabase(db: Database): Promise<Blob> {
-  return db.pg.dumpDataDir('none');
+  return db.pg.dumpDataDir();
 }
 
 /**
@@ -64,5 +81,5 @@ export async function withCaller<T>(
     // The role is switched last: every later statement of the transaction runs under it.
     await tx.query(`select ${sets}, set_config('role', $${params.length + 1}, true)`, [...params, caller.role]);
     return fn(tx);
-  });
+  }, { timeoutMs: db.statementTimeouts[caller.role] });
 }

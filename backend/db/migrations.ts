@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Engine } from './engine-client.ts';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -21,7 +21,7 @@ export async function listMigrations(dir: string): Promise<MigrationFile[]> {
 }
 
 /** Applies each migration not yet recorded, each in its own transaction, and records it as the CLI does. */
-export async function applyMigrations(pg: PGlite, dir: string): Promise<string[]> {
+export async function applyMigrations(pg: Engine, dir: string): Promise<string[]> {
   await pg.exec(`
     create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (

@@ -1,10 +1,10 @@
-import { parse, protocol, type PGlite, type Results } from '@electric-sql/pglite';
+import { protocol, type Results } from '@electric-sql/pglite';
 import type { Database } from './index.ts';
 import { concatBytes } from '../lib/bytes.ts';
 
 /**
  * Sends several statements to the engine in one round trip: one pipeline of extended-protocol
- * messages ending in a single Sync. A `query()` of the engine costs six calls into it and parses the
+ * messages ending in a single Sync, one request to the engine thread. A `query()` of the engine costs six calls into it and parses the
  * statement each time; here each statement is kept prepared by its text (at most `maxStatements`,
  * the oldest closed first), so a repeated request shape is neither parsed nor planned again.
  * Values are bound as parameters, never spliced into the text.
@@ -22,8 +22,8 @@ export interface PipelineStatement {
 export interface StatementPipeline {
   /** Runs `fn` holding the engine: no other query or transaction of this process interleaves. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
-  /** Runs the statements in one round trip (only inside `exclusive`); gives each result, or throws the first error. */
-  roundTrip(statements: PipelineStatement[]): Promise<Results<Record<string, unknown>>[]>;
+  /** Runs the statements in one round trip (only inside `exclusive`) within `timeoutMs` (0: no limit); gives each result, or throws the first error. */
+  roundTrip(statements: PipelineStatement[], timeoutMs?: number): Promise<Results<Record<string, unknown>>[]>;
   /** Whether the engine is inside a transaction block (a BEGIN without its end). */
   inTransaction(): boolean;
 }
@@ -33,17 +33,9 @@ const TEXT_OID = 25;
 const STALE_PLAN = '0A000';
 let pipelines = 0; // statement names must differ between pipelines of one engine
 
-// The engine's lock methods: not in its typed surface, but what its own query() and transaction()
-// take, so a pipeline never lands inside another caller's open transaction.
-interface Exclusive {
-  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
-  _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
-  parsers: Record<number, (value: string, typeId?: number) => unknown>;
-}
-
 /** A statement pipeline on the database; `label` only tells the statement names apart in `pg_prepared_statements`. */
 export function createStatementPipeline(db: Database, label: string, maxStatements = 200): StatementPipeline {
-  const pg = db.pg as PGlite & Exclusive;
+  const pg = db.pg;
   const S = protocol.serialize;
   const prepared = new Map<string, string>(); // types + SQL text → statement name, oldest first
   const toClose: string[] = [];
@@ -65,7 +57,7 @@ export function createStatementPipeline(db: Database, label: string, maxStatemen
     }
   };
 
-  async function roundTrip(statements: PipelineStatement[]): Promise<Results<Record<string, unknown>>[]> {
+  async function roundTrip(statements: PipelineStatement[], timeoutMs = 0): Promise<Results<Record<string, unknown>>[]> {
     const parts: Uint8Array[] = toClose.splice(0).map((name) => S.close({ type: 'S', name }));
     const parses: { key: string; name: string }[] = [];
     const names: { key: string; name: string }[] = [];
@@ -83,32 +75,22 @@ export function createStatementPipeline(db: Database, label: string, maxStatemen
     }
     parts.push(S.sync());
 
-    const { messages } = await pg.execProtocol(concatBytes(parts), { throwOnError: false });
+    const { results, parsed, error } = await pg.roundTrip(concatBytes(parts), { timeoutMs });
     // Parses run in order, and the steps after a failure are skipped: the completed ones left a statement behind.
-    const failure = messages.find((m) => m.name === 'error') as (Error & { code?: string }) | undefined;
-    if (failure) {
-      remember(parses.slice(0, messages.filter((m) => m.name === 'parseComplete').length));
-      if (failure.code === STALE_PLAN) {
+    if (error) {
+      remember(parses.slice(0, parsed));
+      if (error.code === STALE_PLAN) {
         // Forget every statement of this round trip; the next request prepares them afresh.
         for (const { key, name } of names) if (prepared.delete(key)) toClose.push(name);
       }
-      throw failure;
+      throw error;
     }
     remember(names);
-
-    // One result per statement, each ending at its commandComplete.
-    const results: Results<Record<string, unknown>>[] = [];
-    let start = 0;
-    messages.forEach((m, i) => {
-      if (m.name !== 'commandComplete') return;
-      results.push(parse.parseResults(messages.slice(start, i + 1), pg.parsers)[0] as Results<Record<string, unknown>>);
-      start = i + 1;
-    });
     return results;
   }
 
   return {
-    exclusive: (fn) => pg._runExclusiveTransaction(() => pg._runExclusiveQuery(fn)),
+    exclusive: (fn) => pg.exclusive(fn),
     roundTrip,
     inTransaction: () => pg.isInTransaction(),
   };

@@ -1,4 +1,4 @@
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Queryable } from '../db/index.ts';
 import type { ServiceContext } from '../context.ts';
 
 /** A mail as the service sends it. */
@@ -26,7 +26,7 @@ export interface StoredMail {
  * Delivers a mail into the local mailbox (a table, so mails survive a restart). Pass the open
  * transaction as `db` when the mail belongs to one (the sign-up's), so both commit or neither.
  */
-export async function sendMail(ctx: ServiceContext, mail: OutgoingMail, db: Pick<PGlite | Transaction, 'query'> = ctx.db.pg): Promise<StoredMail> {
+export async function sendMail(ctx: ServiceContext, mail: OutgoingMail, db: Pick<Queryable, 'query'> = ctx.db.pg): Promise<StoredMail> {
   const { rows } = await db.query<StoredRow>(
     `insert into _local.mails (to_address, subject, text_body, html_body, link) values ($1, $2, $3, $4, $5)
      returning ${COLUMNS}`,

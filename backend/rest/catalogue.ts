@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Queryable } from '../db/index.ts';
 
 /** A column of an exposed table: its name and its type as SQL writes it (from `format_type`). */
 export interface ColumnInfo {
@@ -42,7 +42,7 @@ join pg_catalog.pg_namespace n on n.oid = c.relnamespace
 where n.nspname = 'public' and i.indisunique and i.indpred is null and i.indexprs is null`;
 
 /** Reads the catalogue as the superuser connection; policies do not hide names from it. */
-export function createCatalogue(pg: PGlite): Catalogue {
+export function createCatalogue(pg: Pick<Queryable, 'query'>): Catalogue {
   let tables = new Map<string, TableInfo>();
   let loading: Promise<void> | undefined;
 

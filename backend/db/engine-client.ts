@@ -1,0 +1,135 @@
+import type { Results } from '@electric-sql/pglite';
+import { rebuiltError, type EngineThread } from './engine.ts';
+
+/**
+ * The database as the service's code uses it: `query`, `exec` and `transaction` as the embedded
+ * engine offers them, carried out on the engine thread. Everything is serialised on this side, a
+ * transaction holding the engine from its BEGIN to its end, so nothing interleaves. A time limit
+ * applies to each statement (or round trip) on its own, as PostgreSQL's `statement_timeout` does.
+ */
+
+/** Run-time options of one statement. */
+export interface StatementOptions {
+  /** Milliseconds the statement may run; 0 or omitted, no limit. */
+  timeoutMs?: number;
+  /** Parameter type OIDs, as the engine's `query` takes them. */
+  paramTypes?: number[];
+}
+
+/** Anything a statement can be run on: the database or an open transaction. */
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: StatementOptions): Promise<Results<T>>;
+  exec(sql: string, options?: StatementOptions): Promise<Results[]>;
+}
+
+/** An open transaction: committed when its function returns, rolled back when it throws or calls `rollback`. */
+export interface Transaction extends Queryable {
+  rollback(): Promise<void>;
+  readonly closed: boolean;
+}
+
+/** One round trip of protocol messages: one result per statement, or the first error and how many statements were parsed before it. */
+export interface RoundTripAnswer {
+  results: Results<Record<string, unknown>>[];
+  parsed: number;
+  error?: Error & { code?: string };
+}
+
+export interface Engine extends Queryable {
+  /** Runs `fn` in one transaction; each of its statements runs under `timeoutMs`. */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: StatementOptions): Promise<T>;
+  /** Runs `fn` holding the engine: no other statement or transaction of this process interleaves. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  /** Sends protocol messages ending in a Sync (only inside `exclusive`). */
+  roundTrip(bytes: Uint8Array, options?: StatementOptions): Promise<RoundTripAnswer>;
+  /** Whether the engine is inside a transaction block (a BEGIN without its end). */
+  isInTransaction(): boolean;
+  /** The whole database as a tarball. */
+  dumpDataDir(): Promise<Blob>;
+  close(): Promise<void>;
+}
+
+/** A first-come, first-served lock. */
+function createLock() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn, fn);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+function transactionEndedError(): Error {
+  return Object.assign(new Error('current transaction is aborted: its statement was cancelled'), { code: '25P02' });
+}
+
+export function createEngine(thread: EngineThread): Engine {
+  const exclusive = createLock();
+
+  const query = <T>(sql: string, params: unknown[] = [], options: StatementOptions = {}) =>
+    thread.request<Results<T>>({ op: 'query', sql, params, options: options.paramTypes ? { paramTypes: options.paramTypes } : undefined }, options.timeoutMs);
+  const exec = (sql: string, options: StatementOptions = {}) => thread.request<Results[]>({ op: 'exec', sql }, options.timeoutMs);
+
+  async function transaction<T>(fn: (tx: Transaction) => Promise<T>, options: StatementOptions = {}): Promise<T> {
+    return exclusive(async () => {
+      await exec('begin');
+      const generation = thread.generation();
+      let closed = false;
+      // A statement cancelled at its limit ends the engine thread and with it this transaction.
+      const alive = () => {
+        if (closed || thread.generation() !== generation) throw transactionEndedError();
+      };
+      const limit = (o?: StatementOptions) => ({ ...o, timeoutMs: o?.timeoutMs ?? options.timeoutMs });
+      const tx: Transaction = {
+        async query<R>(sql: string, params?: unknown[], o?: StatementOptions) {
+          alive();
+          return query<R>(sql, params, limit(o));
+        },
+        async exec(sql: string, o?: StatementOptions) {
+          alive();
+          return exec(sql, limit(o));
+        },
+        async rollback() {
+          alive();
+          await exec('rollback');
+          closed = true;
+        },
+        get closed() {
+          return closed;
+        },
+      };
+      try {
+        const result = await fn(tx);
+        if (!closed) {
+          alive();
+          closed = true;
+          await exec('commit');
+        }
+        return result;
+      } catch (err) {
+        if (!closed && thread.generation() === generation) {
+          closed = true;
+          await exec('rollback');
+        }
+        throw err;
+      }
+    });
+  }
+
+  return {
+    query: (sql, params, options) => exclusive(() => query(sql, params, options)),
+    exec: (sql, options) => exclusive(() => exec(sql, options)),
+    transaction,
+    exclusive,
+    async roundTrip(bytes, options = {}) {
+      const answer = await thread.request<RoundTripAnswer>({ op: 'roundTrip', bytes }, options.timeoutMs);
+      return answer.error ? { ...answer, error: rebuiltError(answer.error as unknown as Record<string, unknown> & { message: string }) } : answer;
+    },
+    isInTransaction: () => thread.inTransaction(),
+    async dumpDataDir() {
+      const bytes = await exclusive(() => thread.request<Uint8Array<ArrayBuffer>>({ op: 'dump' }));
+      return new Blob([bytes]);
+    },
+    close: () => exclusive(() => thread.close()),
+  };
+}

@@ -1,0 +1,12 @@
+import { PGlite } from '@electric-sql/pglite';
+import { mkdtempSync } from 'node:fs';
+const mb = () => Math.round(process.memoryUsage().rss/1e6);
+const dir = process.argv[2] ?? mkdtempSync('/tmp/exp14/pg-');
+const conf = process.argv[3] ? process.argv[3].split(',') : undefined;
+console.log('start', mb());
+const pg = await PGlite.create({ dataDir: dir, postgresqlconf: conf });
+console.log('open', mb(), dir);
+const r = await pg.query("select name, setting, unit from pg_settings where name in ('shared_buffers','work_mem','wal_buffers','maintenance_work_mem','temp_buffers')");
+console.log(JSON.stringify(r.rows));
+await pg.close();
+console.log('closed', mb());
