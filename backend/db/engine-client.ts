@@ -44,6 +44,8 @@ export interface Engine extends Queryable {
   roundTrip(bytes: Uint8Array, options?: StatementOptions): Promise<RoundTripAnswer>;
   /** Whether the engine is inside a transaction block (a BEGIN without its end). */
   isInTransaction(): boolean;
+  /** Counts the engine's starts: a restart (after a cancelled statement) forgets prepared statements and sessions. */
+  generation(): number;
   /** The whole database as a tarball. */
   dumpDataDir(): Promise<Blob>;
   close(): Promise<void>;
@@ -126,6 +128,7 @@ export function createEngine(thread: EngineThread): Engine {
       return answer.error ? { ...answer, error: rebuiltError(answer.error as unknown as Record<string, unknown> & { message: string }) } : answer;
     },
     isInTransaction: () => thread.inTransaction(),
+    generation: () => thread.generation(),
     async dumpDataDir() {
       const bytes = await exclusive(() => thread.request<Uint8Array<ArrayBuffer>>({ op: 'dump' }));
       return new Blob([bytes]);

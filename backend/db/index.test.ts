@@ -41,4 +41,31 @@ describe('database', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  test('a statement over its role\'s limit is cancelled with 57014; what was committed stays, the open transaction is rolled back, and the next statements run', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'qitang-db-'));
+    try {
+      const setup = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR });
+      expect(setup.statementTimeouts).toEqual({ anon: 3000, authenticated: 8000, service_role: 8000 });
+      // A project sets its own limits as on a hosted one; they are read when the database opens.
+      await setup.pg.exec("alter role anon set statement_timeout = '300ms'; create table public.kept (v text); grant all on public.kept to anon");
+      await setup.close();
+      const db = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR });
+      opened.push(db);
+      expect(db.statementTimeouts.anon).toBe(300);
+      const anon = { role: 'anon' as const, claims: { role: 'anon' } };
+      await withCaller(db, anon, (tx) => tx.query("insert into public.kept values ('committed')"));
+      const started = performance.now();
+      const slow = withCaller(db, anon, async (tx) => {
+        await tx.query("insert into public.kept values ('rolled back')");
+        await tx.query('select pg_sleep(30)');
+      });
+      await expect(slow).rejects.toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect((await db.pg.query('select v from public.kept order by v')).rows).toEqual([{ v: 'committed' }]);
+      expect(await withCaller(db, anon, async (tx) => (await tx.query('select count(*)::int as n from public.kept')).rows)).toEqual([{ n: 1 }]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

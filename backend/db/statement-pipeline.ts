@@ -41,6 +41,7 @@ export function createStatementPipeline(db: Database, label: string, maxStatemen
   const toClose: string[] = [];
   const prefix = `qt_${label}_${++pipelines}_`;
   let counter = 0;
+  let generation = pg.generation();
 
   /** Marks statements as the newest; the oldest beyond the limit are closed, but none used in this round trip. */
   const remember = (used: { key: string; name: string }[]) => {
@@ -58,6 +59,12 @@ export function createStatementPipeline(db: Database, label: string, maxStatemen
   };
 
   async function roundTrip(statements: PipelineStatement[], timeoutMs = 0): Promise<Results<Record<string, unknown>>[]> {
+    if (generation !== pg.generation()) {
+      // The engine restarted (a statement was cancelled at its limit): nothing stays prepared.
+      generation = pg.generation();
+      prepared.clear();
+      toClose.length = 0;
+    }
     const parts: Uint8Array[] = toClose.splice(0).map((name) => S.close({ type: 'S', name }));
     const parses: { key: string; name: string }[] = [];
     const names: { key: string; name: string }[] = [];
