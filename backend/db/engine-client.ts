@@ -28,6 +28,19 @@ export interface Transaction extends Queryable {
   readonly closed: boolean;
 }
 
+/** One statement of a round trip: parsed first under `name` when `parse` is given, then bound to `values` and run. */
+export interface RoundTripStep {
+  name: string;
+  parse?: { text: string; types: number[] };
+  values: (string | null)[];
+}
+
+/** A round trip: prepared statements to close, then the statements, ending in one Sync. */
+export interface RoundTripRequest {
+  closes: string[];
+  steps: RoundTripStep[];
+}
+
 /** One round trip of protocol messages: one result per statement, or the first error and how many statements were parsed before it. */
 export interface RoundTripAnswer {
   results: Results<Record<string, unknown>>[];
@@ -40,8 +53,8 @@ export interface Engine extends Queryable {
   transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: StatementOptions): Promise<T>;
   /** Runs `fn` holding the engine: no other statement or transaction of this process interleaves. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
-  /** Sends protocol messages ending in a Sync (only inside `exclusive`). */
-  roundTrip(bytes: Uint8Array, options?: StatementOptions): Promise<RoundTripAnswer>;
+  /** Sends extended-protocol messages ending in one Sync (only inside `exclusive`). */
+  roundTrip(request: RoundTripRequest, options?: StatementOptions): Promise<RoundTripAnswer>;
   /** Whether the engine is inside a transaction block (a BEGIN without its end). */
   isInTransaction(): boolean;
   /** Counts the engine's starts: a restart (after a cancelled statement) forgets prepared statements and sessions. */
@@ -123,8 +136,8 @@ export function createEngine(thread: EngineThread): Engine {
     exec: (sql, options) => exclusive(() => exec(sql, options)),
     transaction,
     exclusive,
-    async roundTrip(bytes, options = {}) {
-      const answer = await thread.request<RoundTripAnswer>({ op: 'roundTrip', bytes }, options.timeoutMs);
+    async roundTrip(request, options = {}) {
+      const answer = await thread.request<RoundTripAnswer>({ op: 'roundTrip', ...request }, options.timeoutMs);
       return answer.error ? { ...answer, error: rebuiltError(answer.error as unknown as Record<string, unknown> & { message: string }) } : answer;
     },
     isInTransaction: () => thread.inTransaction(),

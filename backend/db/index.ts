@@ -1,4 +1,7 @@
 import { access, mkdir } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Caller } from '../lib/caller.ts';
 import { applyBootstrap } from './bootstrap.ts';
@@ -26,27 +29,45 @@ export interface OpenOptions {
   loadFrom?: Blob;
 }
 
+/**
+ * The engine's settings. Its buffer pool is the one large thing it keeps and never hands back; the
+ * default 128 MB holds many times the databases this service keeps, whose pages the operating
+ * system caches as well, so 16 MB is enough.
+ */
+const ENGINE_SETTINGS = ['shared_buffers=16MB'];
+
+const CREATE_SCRIPT = new URL('./engine-create.js', import.meta.url);
+
 const exists = (path: string) => access(path).then(() => true, () => false);
 
 /** Opens an engine thread on the folder and brings it up to date: platform bootstrap, then the pending migrations. */
 async function openEngine(dataDir: string | undefined, migrationsDir: string, loadFrom?: Blob): Promise<Engine> {
-  const pg = createEngine(await startEngineThread({ dataDir, loadFrom }));
+  const pg = createEngine(await startEngineThread({ dataDir, loadFrom, postgresqlconf: ENGINE_SETTINGS }));
   await applyBootstrap(pg);
   await applyMigrations(pg, migrationsDir);
   return pg;
 }
 
+/** Creates the engine's folder in a process of its own, which gives back the memory creating takes when it ends. */
+async function createDataDir(dataDir: string): Promise<void> {
+  const child = spawn(process.execPath, [fileURLToPath(CREATE_SCRIPT), dataDir, ...ENGINE_SETTINGS], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`creating the database in ${dataDir} failed (${code}): ${stderr.slice(-2000)}`);
+}
+
 /**
- * Opens (and on first use sets up) the database. Creating a data folder takes the engine several
- * times the memory that running on it does, and an engine never hands memory back; so a new folder
- * is created and set up by a thread that then ends, and the thread that serves opens it afresh.
+ * Opens (and on first use creates and sets up) the database. Creating a folder takes the engine
+ * several times the memory that running on it does, so a short-lived process creates it; the
+ * engine thread then opens it and applies the bootstrap and migrations.
  */
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   let dataDir: string | undefined;
   if (options.dataDir) {
     dataDir = join(options.dataDir, 'pgdata');
     await mkdir(dataDir, { recursive: true });
-    if (!options.loadFrom && !(await exists(join(dataDir, 'PG_VERSION')))) await (await openEngine(dataDir, options.migrationsDir)).close();
+    if (!options.loadFrom && !(await exists(join(dataDir, 'PG_VERSION')))) await createDataDir(dataDir);
   }
   const pg = await openEngine(dataDir, options.migrationsDir, options.loadFrom);
   return { pg, statementTimeouts: await readStatementTimeouts(pg), close: () => pg.close() };

@@ -1,6 +1,6 @@
-import { protocol, type Results } from '@electric-sql/pglite';
+import type { Results } from '@electric-sql/pglite';
 import type { Database } from './index.ts';
-import { concatBytes } from '../lib/bytes.ts';
+import type { RoundTripStep } from './engine-client.ts';
 
 /**
  * Sends several statements to the engine in one round trip: one pipeline of extended-protocol
@@ -36,7 +36,6 @@ let pipelines = 0; // statement names must differ between pipelines of one engin
 /** A statement pipeline on the database; `label` only tells the statement names apart in `pg_prepared_statements`. */
 export function createStatementPipeline(db: Database, label: string, maxStatements = 200): StatementPipeline {
   const pg = db.pg;
-  const S = protocol.serialize;
   const prepared = new Map<string, string>(); // types + SQL text → statement name, oldest first
   const toClose: string[] = [];
   const prefix = `qt_${label}_${++pipelines}_`;
@@ -65,24 +64,25 @@ export function createStatementPipeline(db: Database, label: string, maxStatemen
       prepared.clear();
       toClose.length = 0;
     }
-    const parts: Uint8Array[] = toClose.splice(0).map((name) => S.close({ type: 'S', name }));
+    const closes = toClose.splice(0);
     const parses: { key: string; name: string }[] = [];
     const names: { key: string; name: string }[] = [];
+    const steps: RoundTripStep[] = [];
     for (const st of statements) {
       const types = st.types ?? st.values.map(() => TEXT_OID);
       const key = `${types.join(',')}\n${st.sql}`;
       let name = prepared.get(key) ?? parses.find((p) => p.key === key)?.name;
+      let parse: RoundTripStep['parse'];
       if (!name) {
         name = `${prefix}${++counter}`;
-        parts.push(S.parse({ name, text: st.sql, types }));
+        parse = { text: st.sql, types };
         parses.push({ key, name });
       }
       names.push({ key, name });
-      parts.push(S.bind({ statement: name, values: st.values }), S.describe({ type: 'P' }), S.execute({}));
+      steps.push({ name, parse, values: st.values });
     }
-    parts.push(S.sync());
 
-    const { results, parsed, error } = await pg.roundTrip(concatBytes(parts), { timeoutMs });
+    const { results, parsed, error } = await pg.roundTrip({ closes, steps }, { timeoutMs });
     // Parses run in order, and the steps after a failure are skipped: the completed ones left a statement behind.
     if (error) {
       remember(parses.slice(0, parsed));
