@@ -3,9 +3,34 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { readFile } from 'node:fs/promises';
 import { writeResults } from './lib/report.ts';
 
-/** How long `npm start` takes until the app and the service answer, on a fresh and on a warm data folder. */
+/**
+ * How long `npm start` takes until the app and the service answer, on a fresh and on a warm data
+ * folder, and how much memory the service then holds while idle: the resident set of the service's
+ * process, the app's dev server (a process of its own) counted apart.
+ */
+const IDLE_MS = 5_000;
+const MB = 1024 * 1024;
+
+/** Resident memory of a process in bytes (Linux). */
+async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(status.match(/^VmRSS:\s+(\d+) kB/m)![1]) * 1024;
+}
+
+async function childPids(pid: number): Promise<number[]> {
+  const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  return text.trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+interface StartRun {
+  elapsed: number;
+  serviceRss: number;
+  devServerRss: number;
+}
+
 async function freePort(): Promise<number> {
   return new Promise((ok) => {
     const s = createServer();
@@ -24,7 +49,7 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-async function timeStart(dataDir: string): Promise<number> {
+async function timeStart(dataDir: string): Promise<StartRun> {
   const [apiPort, appPort] = [await freePort(), await freePort()];
   const t0 = performance.now();
   // Started as npm start runs it, minus the npm wrapper, so the stop signal reaches the process itself.
@@ -41,24 +66,32 @@ async function timeStart(dataDir: string): Promise<number> {
     await new Promise((r) => setTimeout(r, 20));
   }
   const elapsed = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, IDLE_MS));
+  const serviceRss = await residentBytes(child.pid!);
+  let devServerRss = 0;
+  for (const pid of await childPids(child.pid!)) devServerRss += await residentBytes(pid).catch(() => 0);
   await new Promise<void>((ok) => {
     child.on('exit', () => ok());
     child.kill('SIGINT');
   });
-  return elapsed;
+  return { elapsed, serviceRss, devServerRss };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const runs = Number(process.env.BENCH_RUNS ?? 3);
-const fresh: number[] = [];
-const warm: number[] = [];
+const fresh: StartRun[] = [];
+const warm: StartRun[] = [];
 for (let i = 0; i < runs; i++) {
   const dir = await mkdtemp(join(tmpdir(), 'qitang-start-'));
   fresh.push(await timeStart(dir));
   warm.push(await timeStart(dir));
   await rm(dir, { recursive: true, force: true });
 }
+const of = (runs: StartRun[], key: keyof StartRun) => median(runs.map((r) => r[key]));
 await writeResults('start', [
-  { name: 'fresh start (no data folder)', value: median(fresh) / 1000, unit: 's', reference: 'goal ≤ 6 s' },
-  { name: 'warm start (same data folder)', value: median(warm) / 1000, unit: 's', reference: 'goal ≤ 2 s' },
+  { name: 'fresh start (no data folder)', value: of(fresh, 'elapsed') / 1000, unit: 's', reference: 'goal ≤ 6 s' },
+  { name: 'warm start (same data folder)', value: of(warm, 'elapsed') / 1000, unit: 's', reference: 'goal ≤ 2 s' },
+  { name: 'service RSS, idle after a fresh start', value: of(fresh, 'serviceRss') / MB, unit: 'MB', reference: `goal ≤ 250 MB; ${IDLE_MS / 1000} s after it answers` },
+  { name: 'service RSS, idle after a warm start', value: of(warm, 'serviceRss') / MB, unit: 'MB', reference: `goal ≤ 200 MB; ${IDLE_MS / 1000} s after it answers` },
+  { name: 'app dev server RSS (apart)', value: of(warm, 'devServerRss') / MB, unit: 'MB', reference: 'its own process, after a warm start' },
 ]);

@@ -1,4 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import { get } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { startService } from '../backend/server.ts';
 import { loadOrCreateKeys } from '../backend/lib/keys.ts';
@@ -21,22 +23,24 @@ process.env.SUPABASE_ANON_KEY = keys.publishable_key;
 process.env.IMGBB_API_KEY = keys.imgbb_api_key;
 process.env.IMGBB_UPLOAD_URL = `${serviceUrl}/image-host/1/upload`;
 
-// The dev server starts in its own thread while this one opens the database.
-const vite = new Worker(new URL('./dev-server.mjs', import.meta.url), { workerData: { port: appPort }, env: process.env });
+// The dev server starts in its own process while this one opens the database; this process is the service.
+const vite = fork(fileURLToPath(new URL('./dev-server.mjs', import.meta.url)), [String(appPort)], { env: process.env, execArgv: [] });
 const viteListening = new Promise<void>((ok, fail) => {
   vite.once('message', () => ok());
   vite.once('error', fail);
+  vite.once('exit', (code) => fail(new Error(`the app's dev server stopped (${code})`)));
 });
 const service = await startService({ dataDir, port: apiPort, appUrl, pushProvider });
 await viteListening;
 
-async function answers(url: string): Promise<boolean> {
-  try {
-    const res = await fetch(url);
-    return res.ok;
-  } catch {
-    return false;
-  }
+// A plain request: `fetch` would load its own HTTP client into the service's process for this alone.
+function answers(url: string): Promise<boolean> {
+  return new Promise((ok) => {
+    get(url, (res) => {
+      res.resume();
+      ok((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300);
+    }).on('error', () => ok(false));
+  });
 }
 
 for (let i = 0; i < 100 && !((await answers(`${service.url}/auth/v1/health`)) && (await answers(`${appUrl}/`))); i++) {
@@ -58,12 +62,12 @@ async function stop() {
   if (stopping) return;
   stopping = true;
   console.log('\nstopping…');
-  await new Promise<void>((ok) => {
-    vite.once('message', () => ok());
-    vite.once('exit', () => ok());
-    vite.postMessage('close');
-  });
-  await vite.terminate();
+  if (vite.exitCode === null && vite.connected) {
+    await new Promise<void>((ok) => {
+      vite.once('exit', () => ok());
+      vite.send('close');
+    });
+  }
   await service.stop();
   process.exit(0);
 }

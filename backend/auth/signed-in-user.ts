@@ -14,8 +14,7 @@ const SIGNED_IN_SQL = `select s.found, u.* from
 export async function findSignedInUser(db: Database, sessionId: string, userId: string): Promise<{ sessionFound: boolean; user?: UserRow }> {
   let pipeline = pipelines.get(db);
   if (!pipeline) pipelines.set(db, (pipeline = createStatementPipeline(db, 'auth', 20)));
-  const p = pipeline;
-  const [result] = await p.exclusive(() => p.roundTrip([{ sql: SIGNED_IN_SQL, values: [sessionId, userId] }]));
+  const [result] = await pipeline.roundTripInTurn([{ sql: SIGNED_IN_SQL, values: [sessionId, userId] }]);
   const { found, ...user } = result!.rows[0] as unknown as { found: boolean } & UserRow;
   return { sessionFound: found === true, user: user.id ? (user as UserRow) : undefined };
 }

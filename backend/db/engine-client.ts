@@ -28,23 +28,24 @@ export interface Transaction extends Queryable {
   readonly closed: boolean;
 }
 
-/** One statement of a round trip: parsed first under `name` when `parse` is given, then bound to `values` and run. */
-export interface RoundTripStep {
-  name: string;
-  parse?: { text: string; types: number[] };
+/** One statement of a round trip; parameters are sent as text unless `types` says otherwise. */
+export interface RoundTripStatement {
+  sql: string;
   values: (string | null)[];
+  /** Parameter type OIDs; omitted, every parameter is `text`. */
+  types?: number[];
 }
 
-/** A round trip: prepared statements to close, then the statements, ending in one Sync. */
+/** Statements for one round trip, kept prepared in the named cache of at most `max` statements. */
 export interface RoundTripRequest {
-  closes: string[];
-  steps: RoundTripStep[];
+  cache: string;
+  max: number;
+  statements: RoundTripStatement[];
 }
 
-/** One round trip of protocol messages: one result per statement, or the first error and how many statements were parsed before it. */
+/** One result per statement, or the first error. */
 export interface RoundTripAnswer {
   results: Results<Record<string, unknown>>[];
-  parsed: number;
   error?: Error & { code?: string };
 }
 
@@ -53,8 +54,14 @@ export interface Engine extends Queryable {
   transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: StatementOptions): Promise<T>;
   /** Runs `fn` holding the engine: no other statement or transaction of this process interleaves. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
-  /** Sends extended-protocol messages ending in one Sync (only inside `exclusive`). */
+  /** Runs statements in one round trip, one pipeline ending in one Sync (only inside `exclusive`). */
   roundTrip(request: RoundTripRequest, options?: StatementOptions): Promise<RoundTripAnswer>;
+  /**
+   * Runs a round trip that is a transaction of its own, in turn with everything else but without
+   * holding the engine while it runs: the engine answers in order, so the next request is already
+   * there when it finishes.
+   */
+  roundTripInTurn(request: RoundTripRequest, options?: StatementOptions): Promise<RoundTripAnswer>;
   /** Whether the engine is inside a transaction block (a BEGIN without its end). */
   isInTransaction(): boolean;
   /** Counts the engine's starts: a restart (after a cancelled statement) forgets prepared statements and sessions. */
@@ -84,6 +91,13 @@ export function createEngine(thread: EngineThread): Engine {
   const query = <T>(sql: string, params: unknown[] = [], options: StatementOptions = {}) =>
     thread.request<Results<T>>({ op: 'query', sql, params, options: options.paramTypes ? { paramTypes: options.paramTypes } : undefined }, options.timeoutMs);
   const exec = (sql: string, options: StatementOptions = {}) => thread.request<Results[]>({ op: 'exec', sql }, options.timeoutMs);
+
+  const sendRoundTrip = (request: RoundTripRequest, options: StatementOptions = {}) =>
+    thread.request<RoundTripAnswer>({ op: 'roundTrip', ...request }, options.timeoutMs);
+  const answered = async (answer: Promise<RoundTripAnswer>) => {
+    const a = await answer;
+    return a.error ? { ...a, error: rebuiltError(a.error as unknown as Record<string, unknown> & { message: string }) } : a;
+  };
 
   async function transaction<T>(fn: (tx: Transaction) => Promise<T>, options: StatementOptions = {}): Promise<T> {
     return exclusive(async () => {
@@ -136,9 +150,11 @@ export function createEngine(thread: EngineThread): Engine {
     exec: (sql, options) => exclusive(() => exec(sql, options)),
     transaction,
     exclusive,
-    async roundTrip(request, options = {}) {
-      const answer = await thread.request<RoundTripAnswer>({ op: 'roundTrip', ...request }, options.timeoutMs);
-      return answer.error ? { ...answer, error: rebuiltError(answer.error as unknown as Record<string, unknown> & { message: string }) } : answer;
+    roundTrip: (request, options) => answered(sendRoundTrip(request, options)),
+    async roundTripInTurn(request, options) {
+      let answer!: Promise<RoundTripAnswer>;
+      await exclusive(async () => void (answer = sendRoundTrip(request, options)));
+      return answered(answer);
     },
     isInTransaction: () => thread.inTransaction(),
     generation: () => thread.generation(),

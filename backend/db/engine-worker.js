@@ -18,15 +18,37 @@ function errorRecord(/** @type {unknown} */ err) {
   return { ...err, message: err.message, name: err.name };
 }
 
-/** The extended-protocol messages of a round trip (see RoundTripRequest in engine-client.ts), ending in one Sync. */
-function roundTripMessages(/** @type {{ closes: string[], steps: { name: string, parse?: { text: string, types: number[] }, values: (string | null)[] }[] }} */ request) {
-  const S = protocol.serialize;
-  const parts = request.closes.map((name) => S.close({ type: 'S', name }));
-  for (const step of request.steps) {
-    if (step.parse) parts.push(S.parse({ name: step.name, text: step.parse.text, types: step.parse.types }));
-    parts.push(S.bind({ statement: step.name, values: step.values }), S.describe({ type: 'P' }), S.execute({}));
+const TEXT_OID = 25;
+// The cached plan of a statement whose result columns changed (a migration altered the table).
+const STALE_PLAN = '0A000';
+
+/**
+ * Statements kept prepared by their text, per cache of the other side (at most `max` each, the
+ * oldest closed first), so a repeated request shape is neither parsed nor planned again. They live
+ * here, with the engine: a new thread starts with none.
+ * @type {Map<string, { prepared: Map<string, string>, toClose: string[], counter: number }>}
+ */
+const caches = new Map();
+
+/** Marks statements as the newest; the oldest beyond `max` are closed, but none used in this round trip. */
+function remember(/** @type {{ prepared: Map<string, string>, toClose: string[] }} */ cache, /** @type {{ key: string, name: string }[]} */ used, /** @type {number} */ max) {
+  for (const { key, name } of used) {
+    const before = cache.prepared.get(key);
+    if (before !== undefined && before !== name) cache.toClose.push(before);
+    cache.prepared.delete(key);
+    cache.prepared.set(key, name);
   }
-  parts.push(S.sync());
+  const inUse = new Set(used.map((u) => u.key));
+  for (const [key, name] of cache.prepared) {
+    if (cache.prepared.size <= max) break;
+    if (inUse.has(key)) continue;
+    cache.prepared.delete(key);
+    cache.toClose.push(name);
+  }
+}
+
+/** Concatenates protocol messages into one buffer. */
+function joined(/** @type {Uint8Array[]} */ parts) {
   const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -37,15 +59,46 @@ function roundTripMessages(/** @type {{ closes: string[], steps: { name: string,
 }
 
 /**
- * Runs one round trip of extended-protocol messages and splits the answer into one result per
- * statement; the first error, if any, and how many statements were parsed before it are returned
- * rather than thrown, so the caller can keep its prepared-statement bookkeeping.
+ * Runs statements in one round trip: one pipeline of extended-protocol messages ending in a single
+ * Sync; gives one result per statement, or the first error (returned, not thrown).
+ * @param {PGlite} engine
+ * @param {{ cache: string, max: number, statements: { sql: string, values: (string | null)[], types?: number[] }[] }} request
  */
-async function roundTrip(/** @type {PGlite} */ engine, /** @type {any} */ request) {
-  const { messages } = await engine.execProtocol(roundTripMessages(request), { throwOnError: false });
+async function roundTrip(engine, request) {
+  let cache = caches.get(request.cache);
+  if (!cache) caches.set(request.cache, (cache = { prepared: new Map(), toClose: [], counter: 0 }));
+  const S = protocol.serialize;
+  const parts = cache.toClose.splice(0).map((name) => S.close({ type: 'S', name }));
+  /** @type {{ key: string, name: string }[]} */
+  const parses = [];
+  /** @type {{ key: string, name: string }[]} */
+  const names = [];
+  for (const st of request.statements) {
+    const types = st.types ?? st.values.map(() => TEXT_OID);
+    const key = `${types.join(',')}\n${st.sql}`;
+    let name = cache.prepared.get(key) ?? parses.find((p) => p.key === key)?.name;
+    if (!name) {
+      name = `${request.cache}${++cache.counter}`;
+      parts.push(S.parse({ name, text: st.sql, types }));
+      parses.push({ key, name });
+    }
+    names.push({ key, name });
+    parts.push(S.bind({ statement: name, values: st.values }), S.describe({ type: 'P' }), S.execute({}));
+  }
+  parts.push(S.sync());
+
+  const { messages } = await engine.execProtocol(joined(parts), { throwOnError: false });
   const failure = messages.find((m) => m.name === 'error');
-  const parsed = messages.filter((m) => m.name === 'parseComplete').length;
-  if (failure) return { results: [], parsed, error: errorRecord(failure) };
+  if (failure) {
+    // Parses run in order, and the steps after a failure are skipped: the completed ones left a statement behind.
+    remember(cache, parses.slice(0, messages.filter((m) => m.name === 'parseComplete').length), request.max);
+    if (/** @type {{ code?: string }} */ (failure).code === STALE_PLAN) {
+      // Forget every statement of this round trip; the next one prepares them afresh.
+      for (const { key, name } of names) if (cache.prepared.delete(key)) cache.toClose.push(name);
+    }
+    return { results: [], error: errorRecord(failure) };
+  }
+  remember(cache, names, request.max);
   /** @type {unknown[]} */
   const results = [];
   let start = 0;
@@ -54,7 +107,7 @@ async function roundTrip(/** @type {PGlite} */ engine, /** @type {any} */ reques
     results.push(parse.parseResults(messages.slice(start, i + 1), engine.parsers)[0]);
     start = i + 1;
   });
-  return { results, parsed };
+  return { results };
 }
 
 async function handle(/** @type {any} */ request) {

@@ -1,14 +1,17 @@
 import { Worker } from 'node:worker_threads';
+import v8 from 'node:v8';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 /**
- * The service's side of the engine thread (engine-worker.js): requests go out one at a time and each
- * may carry a time limit. A request over its limit cannot be interrupted inside the engine (it
- * computes without yielding and has no timer of its own), so the thread is ended, which cancels the
- * statement and rolls back its open transaction, and a new thread reopens the same data folder:
- * committed work is in its write-ahead log on disk, and the engine recovers it as after a crash.
+ * The service's side of the engine thread (engine-worker.js). Requests are posted in order and the
+ * thread answers them in that order, so several may be under way at once; the one it is working on
+ * (the oldest unanswered) may carry a time limit. A request over its limit cannot be interrupted
+ * inside the engine (it computes without yielding and has no timer of its own), so the thread is
+ * ended, which cancels the statement and rolls back its open transaction, and a new thread reopens
+ * the same data folder: committed work is in its write-ahead log on disk, and the engine recovers it
+ * as after a crash. Requests queued behind the cancelled one are then sent to the new thread.
  */
 
 /** How a request of the engine thread is answered. */
@@ -16,8 +19,17 @@ interface Reply {
   id: number;
   ok: boolean;
   result?: unknown;
-  error?: Record<string, unknown> & { message: string };
+  error?: ErrorRecord;
   inTransaction: boolean;
+}
+
+type ErrorRecord = Record<string, unknown> & { message: string };
+
+interface Pending {
+  body: Record<string, unknown>;
+  limitMs: number;
+  ok(value: unknown): void;
+  fail(err: Error): void;
 }
 
 export interface EngineThreadOptions {
@@ -31,7 +43,7 @@ export interface EngineThreadOptions {
 
 /** The engine thread with a restart on an over-time request. */
 export interface EngineThread {
-  /** Sends one request; rejects with the engine's error, or `57014` when it ran past `limitMs`. */
+  /** Posts one request now; rejects with the engine's error, or `57014` when it ran past `limitMs`. */
   request<T>(body: Record<string, unknown>, limitMs?: number): Promise<T>;
   /** Counts the threads started; a transaction belongs to one. */
   generation(): number;
@@ -43,8 +55,14 @@ export interface EngineThread {
 const WORKER_URL = new URL('./engine-worker.js', import.meta.url);
 
 let wasmModule: Promise<WebAssembly.Module> | undefined;
-/** The engine's code, compiled once per process and shared by every thread that opens an engine. */
+/**
+ * The engine's code, compiled once per process and shared by every thread that opens an engine.
+ * Its code is compiled once, by the baseline compiler: optimising the engine's hot functions again
+ * in the background kept about 90 MB more resident for good, and its statements were no faster for it in
+ * the REST and delivery benchmarks (the time goes to the protocol around them).
+ */
 function compiledEngine(): Promise<WebAssembly.Module> {
+  v8.setFlagsFromString('--liftoff-only');
   const file = join(dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')), 'pglite.wasm');
   wasmModule ??= readFile(file).then((bytes) => WebAssembly.compile(bytes));
   return wasmModule;
@@ -55,13 +73,13 @@ export function statementTimeoutError(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
 }
 
-/** The error of a request whose thread ended under it (a restart, or the engine failing). */
+/** The error of a request whose thread failed under it. */
 function threadEndedError(): Error {
-  return Object.assign(new Error('terminating connection: the database restarted'), { code: '57P01', severity: 'FATAL' });
+  return Object.assign(new Error('terminating connection: the database engine failed and is reopened'), { code: '57P01', severity: 'FATAL' });
 }
 
 /** An engine error as its thread sent it, made an `Error` again with its fields (`code`, `detail`, …). */
-export function rebuiltError(record: Record<string, unknown> & { message: string }): Error {
+export function rebuiltError(record: ErrorRecord): Error {
   const { message, name: _name, stack: _stack, ...fields } = record;
   return Object.assign(new Error(message), fields);
 }
@@ -69,95 +87,111 @@ export function rebuiltError(record: Record<string, unknown> & { message: string
 /** Starts the engine thread and opens the database in it. */
 export async function startEngineThread(options: EngineThreadOptions): Promise<EngineThread> {
   const wasm = await compiledEngine();
-  const pending = new Map<number, { ok(value: unknown): void; fail(err: Error): void }>();
+  const pending = new Map<number, Pending>(); // unanswered, oldest first
   let nextId = 0;
   let generation = 0;
   let inTransaction = false;
   let closing = false;
+  let ready = false;
   let worker: Worker;
-  let ready: Promise<void>;
+  let head: { id: number; timer?: NodeJS.Timeout } | undefined;
 
-  const failAll = (err: Error) => {
-    for (const p of pending.values()) p.fail(err);
-    pending.clear();
-    inTransaction = false;
-  };
+  const post = (id: number, p: Pending) => worker.postMessage({ ...p.body, id });
 
-  const send = <T>(body: Record<string, unknown>): Promise<T> =>
-    new Promise<T>((ok, fail) => {
-      const id = ++nextId;
-      pending.set(id, { ok: ok as (v: unknown) => void, fail });
-      worker.postMessage({ ...body, id });
-    });
+  /** Starts the clock of the request the thread works on now. */
+  function watchHead() {
+    const first = pending.entries().next().value;
+    if (!ready || !first || head?.id === first[0]) return;
+    clearTimeout(head?.timer);
+    const [id, p] = first;
+    head = { id };
+    if (p.limitMs > 0 && options.dataDir) head.timer = setTimeout(() => overTime(id), p.limitMs);
+  }
+
+  function overTime(id: number) {
+    const p = pending.get(id);
+    if (!p || closing) return;
+    pending.delete(id);
+    p.fail(statementTimeoutError());
+    restart();
+  }
+
+  /** Ends the current thread and opens the folder in a new one; unanswered requests are sent there. */
+  function restart() {
+    const old = worker;
+    spawn(undefined);
+    void old.terminate();
+  }
 
   function spawn(loadFrom: Blob | undefined): Promise<void> {
     generation++;
-    const w = new Worker(WORKER_URL);
+    ready = false;
+    inTransaction = false;
+    clearTimeout(head?.timer);
+    head = undefined;
+    const w = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker = w;
+    let opened!: () => void;
+    let openFailed!: (err: Error) => void;
+    const open = new Promise<void>((ok, fail) => ((opened = ok), (openFailed = fail)));
     w.on('message', (reply: Reply) => {
       if (w !== worker) return;
+      if (reply.id === 0) {
+        if (!reply.ok) return openFailed(rebuiltError(reply.error!));
+        ready = true;
+        for (const [id, p] of pending) post(id, p);
+        watchHead();
+        return opened();
+      }
       const p = pending.get(reply.id);
       if (!p) return;
       pending.delete(reply.id);
       inTransaction = reply.inTransaction;
       if (reply.ok) p.ok(reply.result);
       else p.fail(rebuiltError(reply.error!));
+      watchHead();
     });
-    // An engine that fails outright (an abort inside it) ends its thread: answer what waited, start afresh.
+    // An engine that fails outright (an abort inside it) ends its thread: fail what it held, reopen.
     const ended = (err?: unknown) => {
       if (w !== worker || closing) return;
       console.error('[db] the engine thread ended; reopening', err ?? '');
-      failAll(threadEndedError());
-      if (options.dataDir) ready = spawn(undefined);
+      openFailed(threadEndedError());
+      for (const p of pending.values()) p.fail(threadEndedError());
+      pending.clear();
+      if (options.dataDir) spawn(undefined);
     };
     w.on('error', ended);
     w.on('exit', () => ended());
-    return (async () => {
+    void (async () => {
       const loadBytes = loadFrom ? new Uint8Array(await loadFrom.arrayBuffer()) : undefined;
-      await send({ op: 'open', dataDir: options.dataDir, loadFrom: loadBytes, postgresqlconf: options.postgresqlconf, wasmModule: wasm });
+      w.postMessage({ op: 'open', id: 0, dataDir: options.dataDir, loadFrom: loadBytes, postgresqlconf: options.postgresqlconf, wasmModule: wasm });
     })();
+    return open;
   }
 
-  /** Ends the thread under an over-time request and reopens the data folder in a new one. */
-  function restart() {
-    const old = worker;
-    // Set before the old thread is ended, so its exit is not taken for a failure.
-    failAll(statementTimeoutError());
-    ready = spawn(undefined);
-    void old.terminate();
-  }
+  await spawn(options.loadFrom);
 
-  ready = spawn(options.loadFrom);
-  await ready;
+  const request = <T>(body: Record<string, unknown>, limitMs = 0): Promise<T> =>
+    new Promise<T>((ok, fail) => {
+      const id = ++nextId;
+      const p: Pending = { body, limitMs, ok: ok as (v: unknown) => void, fail };
+      pending.set(id, p);
+      if (ready) {
+        post(id, p);
+        watchHead();
+      }
+    });
 
   return {
-    async request<T>(body: Record<string, unknown>, limitMs = 0): Promise<T> {
-      await ready;
-      const answer = send<T>(body);
-      if (!(limitMs > 0) || !options.dataDir) return answer;
-      const mine = generation;
-      let timer: NodeJS.Timeout | undefined;
-      const overTime = new Promise<never>((_, fail) => {
-        timer = setTimeout(() => {
-          if (generation === mine) restart();
-          fail(statementTimeoutError());
-        }, limitMs);
-      });
-      try {
-        return await Promise.race([answer, overTime]);
-      } finally {
-        clearTimeout(timer);
-        answer.catch(() => undefined);
-      }
-    },
+    request,
     generation: () => generation,
     inTransaction: () => inTransaction,
     async close() {
-      await ready.catch(() => undefined);
-      closing = true;
       try {
-        await send({ op: 'close' });
+        await request({ op: 'close' });
       } finally {
+        closing = true;
+        clearTimeout(head?.timer);
         await worker.terminate();
       }
     },

@@ -34,7 +34,7 @@ export function createCallerStatements(db: Database, maxStatements = 200) {
 
   /** Runs one read-only statement as the caller in one round trip. */
   async function read(caller: CallerOf, sql: string, values: (string | null)[]): Promise<Results<Row>> {
-    return pipeline.exclusive(async () => (await pipeline.roundTrip([settings(caller), { sql, values }], db.statementTimeouts[caller.role]))[1]!);
+    return (await pipeline.roundTripInTurn([settings(caller), { sql, values }], db.statementTimeouts[caller.role]))[1]!;
   }
 
   /** Runs one writing statement as the caller and `finish` on its result in one transaction: committed if `finish` returns, else rolled back. */
