@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Queryable } from '../db/index.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { invalidBody, RestError } from './errors.ts';
 import { JSON_TYPE, type RestResponse } from './plan.ts';
@@ -44,7 +44,7 @@ function inputParams(row: FunctionRow): { name: string; type: string }[] {
 }
 
 /** The overloads of a public function, read from the catalogue as the superuser connection. */
-export async function findFunctions(pg: PGlite, name: string): Promise<FunctionInfo[]> {
+export async function findFunctions(pg: Pick<Queryable, 'query'>, name: string): Promise<FunctionInfo[]> {
   const { rows } = await pg.query<FunctionRow>(FUNCTIONS_SQL, [name]);
   return rows.map((r) => ({ name: r.name, params: inputParams(r), defaults: r.defaults, returnsSet: r.returns_set, returnsRows: r.returns_rows }));
 }
@@ -82,7 +82,7 @@ export interface RpcPlan {
  * EXECUTE grants and `security definer` decide as on the hosted service. Rows come back as an array
  * of objects, a set of values as an array, a single value as itself.
  */
-export async function planRpc(pg: PGlite, name: string, bodyText: string, search: URLSearchParams): Promise<RpcPlan> {
+export async function planRpc(pg: Pick<Queryable, 'query'>, name: string, bodyText: string, search: URLSearchParams): Promise<RpcPlan> {
   // Filters, ordering and column choice on a function's result are not served here: say so rather than ignore them.
   if ([...search.keys()].length > 0) throw new RestError(400, 'PGRST100', 'query parameters on a function call are not supported by the local service');
   let body: unknown = {};
