@@ -57,9 +57,9 @@ const WORKER_URL = new URL('./engine-worker.js', import.meta.url);
 let wasmModule: Promise<WebAssembly.Module> | undefined;
 /**
  * The engine's code, compiled once per process and shared by every thread that opens an engine.
- * Its code is compiled once, by the baseline compiler: optimising the engine's hot functions again
- * in the background kept about 90 MB more resident for good, and its statements were no faster for it in
- * the REST and delivery benchmarks (the time goes to the protocol around them).
+ * It runs as the baseline compiler makes it: optimising the engine's hot functions again in the
+ * background kept about 90 MB more resident for good, and the REST and delivery benchmarks were no
+ * faster for it (their time goes to the protocol and the hand-over between threads).
  */
 function compiledEngine(): Promise<WebAssembly.Module> {
   v8.setFlagsFromString('--liftoff-only');
@@ -129,7 +129,8 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
     inTransaction = false;
     clearTimeout(head?.timer);
     head = undefined;
-    const w = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    // The engine's own code allocates little that lives; a small young generation keeps its heap at half.
+    const w = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: 6 } });
     worker = w;
     let opened!: () => void;
     let openFailed!: (err: Error) => void;
