@@ -95,6 +95,8 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
   let ready = false;
   let worker: Worker;
   let head: { id: number; timer?: NodeJS.Timeout } | undefined;
+  // Set when a new thread could not open the folder: every request then fails with it.
+  let broken: Error | undefined;
 
   const post = (id: number, p: Pending) => worker.postMessage({ ...p.body, id });
 
@@ -119,8 +121,17 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
   /** Ends the current thread and opens the folder in a new one; unanswered requests are sent there. */
   function restart() {
     const old = worker;
-    spawn(undefined);
+    reopen();
     void old.terminate();
+  }
+
+  function reopen() {
+    spawn(undefined).catch((err: Error) => {
+      console.error('[db] the database could not be reopened', err);
+      broken = err;
+      for (const p of pending.values()) p.fail(err);
+      pending.clear();
+    });
   }
 
   function spawn(loadFrom: Blob | undefined): Promise<void> {
@@ -135,10 +146,15 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
     let opened!: () => void;
     let openFailed!: (err: Error) => void;
     const open = new Promise<void>((ok, fail) => ((opened = ok), (openFailed = fail)));
+    let gone = false;
     w.on('message', (reply: Reply) => {
       if (w !== worker) return;
       if (reply.id === 0) {
-        if (!reply.ok) return openFailed(rebuiltError(reply.error!));
+        if (!reply.ok) {
+          gone = true;
+          void w.terminate();
+          return openFailed(rebuiltError(reply.error!));
+        }
         ready = true;
         for (const [id, p] of pending) post(id, p);
         watchHead();
@@ -154,12 +170,14 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
     });
     // An engine that fails outright (an abort inside it) ends its thread: fail what it held, reopen.
     const ended = (err?: unknown) => {
-      if (w !== worker || closing) return;
+      if (w !== worker || closing || gone) return;
+      gone = true;
       console.error('[db] the engine thread ended; reopening', err ?? '');
       openFailed(threadEndedError());
       for (const p of pending.values()) p.fail(threadEndedError());
       pending.clear();
-      if (options.dataDir) spawn(undefined);
+      if (options.dataDir) reopen();
+      else broken = threadEndedError();
     };
     w.on('error', ended);
     w.on('exit', () => ended());
@@ -174,6 +192,7 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
 
   const request = <T>(body: Record<string, unknown>, limitMs = 0): Promise<T> =>
     new Promise<T>((ok, fail) => {
+      if (broken) return fail(broken);
       const id = ++nextId;
       const p: Pending = { body, limitMs, ok: ok as (v: unknown) => void, fail };
       pending.set(id, p);
