@@ -66,6 +66,11 @@ export interface Engine extends Queryable {
   isInTransaction(): boolean;
   /** Counts the engine's starts: a restart (after a cancelled statement) forgets prepared statements and sessions. */
   generation(): number;
+  /**
+   * Calls `callback` with each notification on `channel` (`LISTEN`; delivered once the transaction
+   * that raised it commits); gives the way to stop. Kept across restarts of the engine thread.
+   */
+  listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>;
   /** The whole database as a tarball. */
   dumpDataDir(): Promise<Blob>;
   close(): Promise<void>;
@@ -87,6 +92,10 @@ function transactionEndedError(): Error {
 
 export function createEngine(thread: EngineThread): Engine {
   const exclusive = createLock();
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  thread.onNotification((channel, payload) => {
+    for (const callback of listeners.get(channel) ?? []) callback(payload);
+  });
 
   const query = <T>(sql: string, params: unknown[] = [], options: StatementOptions = {}) =>
     thread.request<Results<T>>({ op: 'query', sql, params, options: options.paramTypes ? { paramTypes: options.paramTypes } : undefined }, options.timeoutMs);
@@ -158,6 +167,20 @@ export function createEngine(thread: EngineThread): Engine {
     },
     isInTransaction: () => thread.inTransaction(),
     generation: () => thread.generation(),
+    async listen(channel, callback) {
+      let callbacks = listeners.get(channel);
+      if (!callbacks) {
+        listeners.set(channel, (callbacks = new Set()));
+        await exclusive(() => thread.listen(channel));
+      }
+      callbacks.add(callback);
+      return async () => {
+        callbacks.delete(callback);
+        if (callbacks.size > 0 || listeners.get(channel) !== callbacks) return;
+        listeners.delete(channel);
+        await exclusive(() => thread.unlisten(channel));
+      };
+    },
     async dumpDataDir() {
       const bytes = await exclusive(() => thread.request<Uint8Array<ArrayBuffer>>({ op: 'dump' }));
       return new Blob([bytes]);

@@ -11,6 +11,8 @@ const port = parentPort;
 
 /** @type {PGlite | undefined} */
 let pg;
+/** Channels listened to, and how to stop; each notification goes to the other side as it comes. @type {Map<string, () => Promise<void>>} */
+const listening = new Map();
 
 /** An engine error as plain fields (the SQLSTATE `code`, `detail`, `hint`, …), which survive the copy to the other thread. */
 function errorRecord(/** @type {unknown} */ err) {
@@ -129,6 +131,15 @@ async function handle(/** @type {any} */ request) {
       return pg.exec(request.sql);
     case 'roundTrip':
       return roundTrip(pg, request);
+    case 'listen': {
+      const channel = request.channel;
+      if (!listening.has(channel)) listening.set(channel, await pg.listen(channel, (payload) => port.postMessage({ notification: { channel, payload } })));
+      return undefined;
+    }
+    case 'unlisten':
+      await listening.get(request.channel)?.();
+      listening.delete(request.channel);
+      return undefined;
     case 'dump': {
       const blob = await pg.dumpDataDir('none');
       return new Uint8Array(await blob.arrayBuffer());

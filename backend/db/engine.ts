@@ -14,8 +14,9 @@ import { dirname, join } from 'node:path';
  * as after a crash. Requests queued behind the cancelled one are then sent to the new thread.
  */
 
-/** How a request of the engine thread is answered. */
+/** How a request of the engine thread is answered, or a notification comes. */
 interface Reply {
+  notification?: { channel: string; payload: string };
   id: number;
   ok: boolean;
   result?: unknown;
@@ -49,6 +50,10 @@ export interface EngineThread {
   generation(): number;
   /** Whether the engine is inside a transaction block, as of its last answer. */
   inTransaction(): boolean;
+  /** Listens on a channel (`LISTEN`), again on every new thread; each notification goes to `onNotification`. */
+  listen(channel: string): Promise<void>;
+  unlisten(channel: string): Promise<void>;
+  onNotification(fn: (channel: string, payload: string) => void): void;
   close(): Promise<void>;
 }
 
@@ -97,6 +102,8 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
   let head: { id: number; timer?: NodeJS.Timeout } | undefined;
   // Set when a new thread could not open the folder: every request then fails with it.
   let broken: Error | undefined;
+  const channels = new Set<string>();
+  let notified: (channel: string, payload: string) => void = () => undefined;
 
   const post = (id: number, p: Pending) => worker.postMessage({ ...p.body, id });
 
@@ -149,6 +156,7 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
     let gone = false;
     w.on('message', (reply: Reply) => {
       if (w !== worker) return;
+      if (reply.notification) return notified(reply.notification.channel, reply.notification.payload);
       if (reply.id === 0) {
         if (!reply.ok) {
           gone = true;
@@ -156,6 +164,8 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
           return openFailed(rebuiltError(reply.error!));
         }
         ready = true;
+        // A new thread listens again before anything else runs on it (its answers, id -1, are not awaited).
+        for (const channel of channels) w.postMessage({ op: 'listen', channel, id: -1 });
         for (const [id, p] of pending) post(id, p);
         watchHead();
         return opened();
@@ -206,6 +216,17 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
     request,
     generation: () => generation,
     inTransaction: () => inTransaction,
+    async listen(channel) {
+      channels.add(channel);
+      await request({ op: 'listen', channel });
+    },
+    async unlisten(channel) {
+      channels.delete(channel);
+      await request({ op: 'unlisten', channel });
+    },
+    onNotification(fn) {
+      notified = fn;
+    },
     async close() {
       try {
         await request({ op: 'close' });

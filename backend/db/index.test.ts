@@ -54,6 +54,8 @@ describe('database', () => {
       opened.push(db);
       expect(db.statementTimeouts.anon).toBe(300);
       const anon = { role: 'anon' as const, claims: { role: 'anon' } };
+      const heard: string[] = [];
+      await db.pg.listen('kept_changes', (payload) => heard.push(payload));
       await withCaller(db, anon, (tx) => tx.query("insert into public.kept values ('committed')"));
       const started = performance.now();
       const slow = withCaller(db, anon, async (tx) => {
@@ -64,6 +66,9 @@ describe('database', () => {
       expect(performance.now() - started).toBeLessThan(5000);
       expect((await db.pg.query('select v from public.kept order by v')).rows).toEqual([{ v: 'committed' }]);
       expect(await withCaller(db, anon, async (tx) => (await tx.query('select count(*)::int as n from public.kept')).rows)).toEqual([{ n: 1 }]);
+      // Listeners outlive the restart: a notification committed afterwards still arrives.
+      await db.pg.query("select pg_notify('kept_changes', 'after the restart')");
+      await expect.poll(() => heard).toEqual(['after the restart']);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
