@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { FilterSyntaxError, parseColumnList, parseFilter, parseLogicTree, parseOrder, parseSelect, type FilterNode } from './postgrest-filter.ts';
+import { FilterSyntaxError, parseColumnList, parseFilter, parseLogicTree, parseOrder, parseParamKey, parseSelect, type FilterNode } from './postgrest-filter.ts';
 
-const cond = (column: string, operator: string, value: string | string[], negated = false): FilterNode => ({ kind: 'condition', column, operator, value, negated }) as FilterNode;
+const col = (column: string, ...json: ['->' | '->>', string][]) => ({ column, json: json.map(([arrow, key]) => ({ arrow, key })) });
+const cond = (column: string, operator: string, value: string | string[], negated = false, extra: object = {}): FilterNode =>
+  ({ kind: 'condition', field: col(column), operator, value, negated, ...extra }) as FilterNode;
 
 describe('a filter parameter', () => {
   test.each([
@@ -21,11 +23,18 @@ describe('a filter parameter', () => {
     ['in.(a, b)', cond('c', 'in', ['a', 'b'])],
     ['not.in.(x)', cond('c', 'in', ['x'], true)],
     ['isdistinct.7', cond('c', 'isdistinct', '7')],
+    ['cs.{a,b}', cond('c', 'cs', '{a,b}')],
+    ['ov.[1,5)', cond('c', 'ov', '[1,5)')],
+    ['adj.(1,3]', cond('c', 'adj', '(1,3]')],
+    ['fts.cat & dog', cond('c', 'fts', 'cat & dog')],
+    ['not.wfts(english).cat -dog', cond('c', 'wfts', 'cat -dog', true, { language: 'english' })],
+    ['like(any).{a*,"b,c"}', cond('c', 'like', ['a%', 'b,c'], false, { quantifier: 'any' })],
+    ['gt(all).{1,2}', cond('c', 'gt', ['1', '2'], false, { quantifier: 'all' })],
   ])('%s', (text, expected) => {
     expect(parseFilter('c', text)).toEqual(expected);
   });
 
-  test.each(['5', 'eqx.5', 'equals.5', 'is.maybe', 'in.(a', 'in.("a)', 'in.("a"b)', 'in.(a))', 'in.(a)b', 'not.', 'cs.{1}', 'fts.cat', 'like(any).{a}'])(
+  test.each(['5', 'eqx.5', 'equals.5', 'is.maybe', 'in.(a', 'in.("a)', 'in.("a"b)', 'in.(a))', 'in.(a)b', 'not.', 'like(any).a', 'in(any).{a}', 'cs(any).{a}', 'fts(x y).a', 'eq(some).{a}'])(
     'refuses %s',
     (text) => {
       expect(() => parseFilter('c', text)).toThrow(FilterSyntaxError);
@@ -79,6 +88,17 @@ describe('a logic tree', () => {
       },
     ],
     ['a quoted column name', 'and', '("odd.name".eq.1)', { kind: 'logic', operator: 'and', negated: false, children: [cond('odd.name', 'eq', '1')] }],
+    [
+      'a range value holding a comma, a JSON path and a brace list',
+      'or',
+      '(during.ov.[1,5),data->>k.eq.v,tags.cs.{a,b})',
+      {
+        kind: 'logic',
+        operator: 'or',
+        negated: false,
+        children: [cond('during', 'ov', '[1,5)'), { kind: 'condition', field: col('data', ['->>', 'k']), operator: 'eq', value: 'v', negated: false }, cond('tags', 'cs', '{a,b}')],
+      },
+    ],
   ])('%s', (_name, key, text, expected) => {
     expect(parseLogicTree(key, text)).toEqual(expected);
   });
@@ -100,24 +120,37 @@ describe('a logic tree', () => {
 });
 
 describe('select, order and column lists', () => {
-  test.each([
+  const field = (column: string, extra: object = {}) => ({ kind: 'field', field: col(column), ...extra });
+  test.each<[string, unknown]>([
     ['*', [{ kind: 'star' }]],
     ['', [{ kind: 'star' }]],
-    ['id,username', [{ kind: 'column', column: 'id' }, { kind: 'column', column: 'username' }]],
-    ['name:display_name', [{ kind: 'column', column: 'display_name', alias: 'name' }]],
-    ['id,friend:profiles(*)', [{ kind: 'column', column: 'id' }, { kind: 'embed', name: 'profiles' }]],
+    ['id,username', [field('id'), field('username')]],
+    ['name:display_name', [field('display_name', { alias: 'name' })]],
+    ['id,friend:profiles(*)', [field('id'), { kind: 'embed', name: 'profiles', alias: 'friend', spread: false, select: [{ kind: 'star' }] }]],
+    [
+      'title,director:directors!billing!inner(id,last_name),...roles(character),nominations()',
+      [
+        field('title'),
+        { kind: 'embed', name: 'directors', alias: 'director', hint: 'billing', join: 'inner', spread: false, select: [field('id'), field('last_name')] },
+        { kind: 'embed', name: 'roles', spread: true, select: [field('character')] },
+        { kind: 'embed', name: 'nominations', spread: false, select: [] },
+      ],
+    ],
+    ['id::text,data->a->>b,x:data->0', [field('id', { cast: 'text' }), { kind: 'field', field: col('data', ['->', 'a'], ['->>', 'b']) }, { kind: 'field', field: col('data', ['->', '0']), alias: 'x' }]],
+    ['count(),total:amount.sum()::int,amount::numeric.avg()', [{ kind: 'count' }, field('amount', { alias: 'total', aggregate: 'sum', aggregateCast: 'int' }), field('amount', { cast: 'numeric', aggregate: 'avg' })]],
   ])('select=%s', (text, expected) => {
-    expect(parseSelect(text)).toEqual(expected.map((item) => ('alias' in item ? item : { ...item, ...(item.kind === 'column' ? { alias: undefined } : {}) })));
+    expect(parseSelect(text)).toEqual(expected);
   });
 
-  test.each(['id,', 'id::text', 'data->x', ',id'])('refuses select=%s', (text) => {
+  test.each(['id,', ',id', 'id::', 'a(b', 'a.median()', '...a', 'data->>k:alias', 'x!a!b(*)'])('refuses select=%s', (text) => {
     expect(() => parseSelect(text)).toThrow(FilterSyntaxError);
   });
 
-  test.each([
-    ['created_at', [{ column: 'created_at', descending: false }]],
-    ['created_at.desc.nullslast,id.asc', [{ column: 'created_at', descending: true, nulls: 'last' }, { column: 'id', descending: false }]],
-    ['a.nullsfirst', [{ column: 'a', descending: false, nulls: 'first' }]],
+  test.each<[string, unknown]>([
+    ['created_at', [{ field: col('created_at'), descending: false }]],
+    ['created_at.desc.nullslast,id.asc', [{ field: col('created_at'), descending: true, nulls: 'last' }, { field: col('id'), descending: false }]],
+    ['a.nullsfirst', [{ field: col('a'), descending: false, nulls: 'first' }]],
+    ['data->>k.desc,directors(last_name)', [{ field: col('data', ['->>', 'k']), descending: true }, { field: col('last_name'), relation: 'directors', descending: false }]],
   ])('order=%s', (text, expected) => {
     expect(parseOrder(text)).toEqual(expected);
   });
@@ -136,5 +169,25 @@ describe('select, order and column lists', () => {
 
   test.each(['', 'a,,b', '"a'])('refuses column list %s', (text) => {
     expect(() => parseColumnList('columns', text)).toThrow(FilterSyntaxError);
+  });
+});
+
+describe('query-string keys', () => {
+  test.each<[string, unknown]>([
+    ['id', { path: [], kind: 'filter', field: col('id') }],
+    ['data->>k', { path: [], kind: 'filter', field: col('data', ['->>', 'k']) }],
+    ['roles.character', { path: ['roles'], kind: 'filter', field: col('character') }],
+    ['roles.actors.order', { path: ['roles', 'actors'], kind: 'order' }],
+    ['roles.limit', { path: ['roles'], kind: 'limit' }],
+    ['roles.or', { path: ['roles'], kind: 'logic', key: 'or' }],
+    ['roles.not.and', { path: ['roles'], kind: 'logic', key: 'not.and' }],
+    ['"odd.name"', { path: [], kind: 'filter', field: col('odd.name') }],
+    ['"limit"', { path: [], kind: 'filter', field: col('limit') }],
+  ])('%s', (key, expected) => {
+    expect(parseParamKey(key)).toEqual(expected);
+  });
+
+  test.each(['a;b', 'a.', 'data->>k.x'])('refuses %s', (key) => {
+    expect(() => parseParamKey(key)).toThrow(FilterSyntaxError);
   });
 });

@@ -23,26 +23,43 @@ const BEGIN: PipelineStatement = { sql: 'begin', values: [] };
 const COMMIT: PipelineStatement = { sql: 'commit', values: [] };
 const ROLLBACK: PipelineStatement = { sql: 'rollback', values: [] };
 
-function settings(caller: CallerOf): PipelineStatement {
+/** Settings of the transaction besides the caller's: read-only mode for reads, a time zone a request asked for. */
+export type ExtraSettings = [name: string, value: string][];
+
+function settings(caller: CallerOf, extra: ExtraSettings = []): PipelineStatement {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  return { sql: SETTINGS_SQL, values: [JSON.stringify(caller.claims), sub, caller.role] };
+  const values = [JSON.stringify(caller.claims), sub, caller.role];
+  if (extra.length === 0) return { sql: SETTINGS_SQL, values };
+  // The extra names and values are bound like the rest; only their number shapes the text.
+  const more = extra.map((_, i) => `, set_config($${4 + i * 2}, $${5 + i * 2}, true)`).join('');
+  return { sql: SETTINGS_SQL + more, values: [...values, ...extra.flat()] };
 }
+
+const READ_ONLY: ExtraSettings = [['transaction_read_only', 'on']];
 
 /** Reads and writes as the caller; at most `maxStatements` statement texts stay prepared. */
 export function createCallerStatements(db: Database, maxStatements = 200) {
   const pipeline = createStatementPipeline(db, 'rest', maxStatements);
 
+  /**
+   * Runs read-only statements as the caller in one round trip, in a read-only transaction as a hosted
+   * project runs its reads (a GET of a function that writes fails there too).
+   */
+  async function readAll(caller: CallerOf, statements: PipelineStatement[], extra: ExtraSettings = []): Promise<Results<Row>[]> {
+    return (await pipeline.roundTripInTurn([settings(caller, [...READ_ONLY, ...extra]), ...statements], db.statementTimeouts[caller.role])).slice(1);
+  }
+
   /** Runs one read-only statement as the caller in one round trip. */
   async function read(caller: CallerOf, sql: string, values: (string | null)[]): Promise<Results<Row>> {
-    return (await pipeline.roundTripInTurn([settings(caller), { sql, values }], db.statementTimeouts[caller.role]))[1]!;
+    return (await readAll(caller, [{ sql, values }]))[0]!;
   }
 
   /** Runs one writing statement as the caller and `finish` on its result in one transaction: committed if `finish` returns, else rolled back. */
-  async function write<T>(caller: CallerOf, sql: string, values: (string | null)[], finish: (result: Results<Row>) => T): Promise<T> {
+  async function write<T>(caller: CallerOf, sql: string, values: (string | null)[], finish: (result: Results<Row>) => T, extra: ExtraSettings = []): Promise<T> {
     return pipeline.exclusive(async () => {
       let committed = false;
       try {
-        const results = await pipeline.roundTrip([BEGIN, settings(caller), { sql, values }], db.statementTimeouts[caller.role]);
+        const results = await pipeline.roundTrip([BEGIN, settings(caller, extra), { sql, values }], db.statementTimeouts[caller.role]);
         const answer = finish(results[2]!);
         await pipeline.roundTrip([COMMIT]);
         committed = true;
@@ -56,7 +73,7 @@ export function createCallerStatements(db: Database, maxStatements = 200) {
     });
   }
 
-  return { read, write };
+  return { read, readAll, write };
 }
 
 /** A function that runs one read-only statement as the caller in one round trip. */

@@ -1,13 +1,20 @@
 import type { Plan, RestRequest } from './plan.ts';
-import { asJsonRows, Params, selectListSql, tableRef, whereSql } from './sql-builder.ts';
-import { changedRowsResponse } from './write-response.ts';
+import { filtersSql } from './write-filters.ts';
+import { Params, tableRef } from './sql-builder.ts';
+import { checkMaxAffected, writeSql, writtenResponse } from './write-response.ts';
 
 /** DELETE: removes every row the filters match. */
 export function planDelete(req: RestRequest): Plan {
-  const { table, query } = req;
   const params = new Params();
-  const representation = req.prefer.representation || req.singleObject;
-  let sql = `DELETE FROM ${tableRef(table)}${whereSql(table, query.filters, params)}`;
-  if (representation) sql = asJsonRows(`${sql} RETURNING ${selectListSql(table, query.select)}`);
-  return { sql, params, finish: (result) => changedRowsResponse(req, representation, result) };
+  const sql = writeSql(req, `DELETE FROM ${tableRef(req.table)} AS ${quoteTable(req)}${filtersSql(req, params)}`, params);
+  return {
+    sql,
+    params,
+    finish(result) {
+      checkMaxAffected(req, (result.rows[0] as { written: number }).written);
+      return writtenResponse(req, result, 200, ['return', 'count', 'handling', 'max-affected', 'timezone']);
+    },
+  };
 }
+
+const quoteTable = (req: RestRequest) => `"${req.table.name.replaceAll('"', '""')}"`;

@@ -6,12 +6,15 @@ import type { Caller } from '../lib/caller.ts';
 export interface RestErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  /** A text, or for an ambiguous embedding the list of candidate relationships. */
+  details: string | null | Record<string, string>[];
   hint: string | null;
 }
 
 /** An error this endpoint answers with; the body keeps the REST shape and codes. */
 export class RestError extends Error {
+  /** Structured details (the candidates of an ambiguous embedding), sent instead of `details`. */
+  detailList?: Record<string, string>[];
   constructor(
     readonly status: number,
     readonly code: string,
@@ -28,7 +31,7 @@ export class RestError extends Error {
 export const parseError = (message: string, details: string) => new RestError(400, 'PGRST100', message, details);
 
 /** The table is not in the catalogue (`PGRST205`, 404). */
-export const unknownTable = (name: string) => new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+export const unknownTable = (schema: string, name: string) => new RestError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
 
 /** A read names a column the table lacks (`42703`, as the database words it). */
 export const unknownReadColumn = (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`);
@@ -37,14 +40,9 @@ export const unknownReadColumn = (table: string, column: string) => new RestErro
 export const unknownWriteColumn = (table: string, column: string) =>
   new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
 
-/** An embedded resource: this service serves plain columns only (`PGRST200`). */
-export const unknownRelation = (table: string, name: string) =>
-  new RestError(
-    400,
-    'PGRST200',
-    `Could not find a relationship between '${table}' and '${name}' in the schema cache`,
-    `Searched for a foreign key relationship between '${table}' and '${name}' in the schema 'public', but no matches were found.`,
-  );
+/** A filter or modifier names a resource the select does not embed (`PGRST108`). */
+export const notEmbedded = (name: string) =>
+  new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
 
 /** The body is not the JSON the action needs (`PGRST102`). */
 export const invalidBody = (message = 'Empty or invalid json', details: string | null = null) => new RestError(400, 'PGRST102', message, details);
@@ -90,5 +88,5 @@ export function toRestError(err: unknown, caller?: Pick<Caller, 'role'>): RestEr
 
 /** The JSON body of an error. */
 export function errorBody(err: RestError): RestErrorBody {
-  return { code: err.code, details: err.details, hint: err.hint, message: err.message };
+  return { code: err.code, details: err.detailList ?? err.details, hint: err.hint, message: err.message };
 }

@@ -2,16 +2,18 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
 import { resolveCaller, type Caller } from '../lib/caller.ts';
+import { configSection } from '../lib/project-config.ts';
 import { createCatalogue, type Catalogue } from './catalogue.ts';
-import { createCallerStatements } from './caller-pipeline.ts';
+import { createCallerStatements, type ExtraSettings } from './caller-pipeline.ts';
 import { errorBody, RestError, toRestError, unknownTable } from './errors.ts';
 import { planDelete } from './delete.ts';
 import { planInsert } from './insert.ts';
+import { negotiate } from './media.ts';
 import type { Plan, RestRequest } from './plan.ts';
 import { applyRangeHeader, parsePreferences, parseQuery } from './request.ts';
+import { bodyArguments, planCall, postArguments, resolveFunction } from './rpc.ts';
 import { planSelect } from './select.ts';
 import { planUpdate } from './update.ts';
-import { planRpc } from './rpc.ts';
 import { parseJsonBody } from './write-body.ts';
 
 /** Largest request body accepted. */
@@ -19,63 +21,142 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 
 type Planner = (req: RestRequest) => Plan;
 
-interface Action {
-  planner: Planner;
-  /** Reads run in one round trip; writes in a transaction that a failed check can roll back. */
-  readOnly: boolean;
+/** `[api]` of supabase/config.toml: the exposed schemas, the search path after them, the most rows a read answers with. */
+export interface ApiSettings {
+  schemas: string[];
+  extraSearchPath: string[];
+  maxRows?: number;
+}
+
+const strings = (v: unknown): string[] | undefined => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined);
+
+export function apiSettings(ctx: Pick<ServiceContext, 'project'>): ApiSettings {
+  const api = configSection(ctx.project, 'api');
+  const schemas = strings(api.schemas) ?? ['public'];
+  const maxRows = typeof api.max_rows === 'number' && Number.isInteger(api.max_rows) && api.max_rows > 0 ? api.max_rows : undefined;
+  return { schemas: schemas.length > 0 ? schemas : ['public'], extraSearchPath: strings(api.extra_search_path) ?? ['public'], ...(maxRows !== undefined && { maxRows }) };
 }
 
 function errorResponse(c: Context, err: RestError): Response {
   return c.json(errorBody(err), err.status as 400);
 }
 
+// Codes of names missing from the catalogue as last read: one reload, then the answer stands.
+const STALE_NAME_CODES = new Set(['42703', 'PGRST200', 'PGRST202', 'PGRST204']);
+
 /** Plans the request; a name missing from the catalogue gets one catalogue reload (a migration may have added it). */
-async function planWithFreshNames(catalogue: Catalogue, planner: Planner, req: RestRequest): Promise<Plan> {
+async function planWithFreshNames(catalogue: Catalogue, plan: () => Promise<Plan>): Promise<Plan> {
   try {
-    return planner(req);
+    return await plan();
   } catch (err) {
-    if (!(err instanceof RestError) || (err.code !== '42703' && err.code !== 'PGRST204')) throw err;
+    if (!(err instanceof RestError) || !STALE_NAME_CODES.has(err.code)) throw err;
     await catalogue.refresh();
-    const table = await catalogue.table(req.table.name);
-    if (!table) throw unknownTable(req.table.name);
-    return planner({ ...req, table });
+    return plan();
   }
 }
 
-async function readRequest(c: Context, catalogue: Catalogue, withBody: boolean): Promise<RestRequest> {
-  const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
-  if (profile && profile !== 'public') throw new RestError(406, 'PGRST106', 'Invalid schema: ' + profile, null, 'Only the following schemas are exposed: public');
-  const name = c.req.param('table') ?? '';
-  const table = await catalogue.table(name);
-  if (!table) throw unknownTable(name);
-  const query = parseQuery(new URL(c.req.url).searchParams);
-  applyRangeHeader(query, c.req.header('range'));
-  return {
-    table,
-    query,
-    prefer: parsePreferences(c.req.header('prefer')),
-    singleObject: (c.req.header('accept') ?? '').includes('application/vnd.pgrst.object+json'),
-    head: c.req.method === 'HEAD',
-    body: withBody ? parseJsonBody(await c.req.text()) : undefined,
-  };
+/** The schema of the request: `Accept-Profile` (reads) or `Content-Profile` (writes), else the first exposed one. */
+function requestSchema(c: Context, api: ApiSettings): string {
+  const reads = c.req.method === 'GET' || c.req.method === 'HEAD';
+  const profile = c.req.header(reads ? 'accept-profile' : 'content-profile');
+  if (profile === undefined) return api.schemas[0]!;
+  if (!api.schemas.includes(profile)) throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${api.schemas.join(', ')}`);
+  return profile;
 }
 
-/** The REST endpoint (`/rest/v1`): tables of the `public` schema, every request one transaction as its caller. */
-export function restApp(ctx: ServiceContext): Hono {
-  const catalogue = createCatalogue(ctx.db.pg);
-  const app = new Hono();
+const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
+/** The REST endpoint (`/rest/v1`): tables, views and functions of the exposed schemas, every request one transaction as its caller. */
+export function restApp(ctx: ServiceContext): Hono {
+  const api = apiSettings(ctx);
+  const catalogue = createCatalogue(ctx.db.pg, api.schemas);
+  const app = new Hono();
   const asCaller = createCallerStatements(ctx.db);
-  const handle = ({ planner, readOnly }: Action) => async (c: Context) => {
+
+  interface Prepared {
+    plan: Plan;
+    readOnly: boolean;
+    schema: string;
+    settings: ExtraSettings;
+  }
+
+  /** What every request shares: the caller, the schema, the media, the preferences, the query string. */
+  async function baseRequest(c: Context, schema: string, isArgument?: (name: string) => boolean) {
+    const media = negotiate(c.req.header('accept'));
+    const prefer = parsePreferences(c.req.header('prefer'), (tz) => catalogue.knowsTimezone(tz));
+    const url = new URL(c.req.url);
+    const query = parseQuery(url.searchParams, isArgument);
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') applyRangeHeader(query, c.req.header('range'));
+    const settings: ExtraSettings = [['search_path', [schema, ...api.extraSearchPath].map(quoteIdent).join(', ')]];
+    if (prefer.timezone) settings.push(['timezone', prefer.timezone]);
+    return { media, prefer, query, settings, path: url.pathname };
+  }
+
+  async function tableRequest(c: Context, planner: Planner, withBody: boolean): Promise<Prepared> {
+    const schema = requestSchema(c, api);
+    const base = await baseRequest(c, schema);
+    const name = c.req.param('table') ?? '';
+    const body = withBody ? parseJsonBody(await c.req.text()) : undefined;
+    const plan = await planWithFreshNames(catalogue, async () => {
+      const table = await catalogue.table(schema, name);
+      if (!table) throw unknownTable(schema, name);
+      return planner({
+        catalogue, table, query: base.query, prefer: base.prefer, media: base.media, singleObject: base.media.kind === 'object',
+        head: c.req.method === 'HEAD', body, path: base.path, ...(api.maxRows !== undefined && { maxRows: api.maxRows }),
+      });
+    });
+    return { plan, readOnly: c.req.method === 'GET' || c.req.method === 'HEAD', schema, settings: base.settings };
+  }
+
+  async function rpcRequest(c: Context): Promise<Prepared> {
+    const schema = requestSchema(c, api);
+    const name = c.req.param('fn') ?? '';
+    const isPost = c.req.method === 'POST';
+    const overloads = await catalogue.functions(schema, name);
+    const argNames = new Set(overloads.flatMap((fn) => fn.params.map((p) => p.name)));
+    const base = await baseRequest(c, schema, isPost ? undefined : (key) => argNames.has(key));
+    const body = isPost ? postArguments(await c.req.text()) : undefined;
+    let args: Record<string, unknown> = {};
+    if (isPost) args = Array.isArray(body) || body === null || typeof body !== 'object' ? (body as Record<string, unknown>) : bodyArguments(body);
+    else for (const [k, v] of base.query.plain) args[k] = k in args ? [...([] as unknown[]).concat(args[k]), v] : v;
+    const plan = await planWithFreshNames(catalogue, async () => {
+      const fresh = await catalogue.functions(schema, name);
+      const keys = args && typeof args === 'object' && !Array.isArray(args) ? Object.keys(args) : [];
+      const { fn, wholeBody } = resolveFunction(schema, name, fresh, keys, isPost);
+      if (!wholeBody && (Array.isArray(args) || typeof args !== 'object' || args === null)) bodyArguments(args);
+      const returnsTable = fn.returnsTable ? catalogue.tableNow(schema, fn.returnsTable) : undefined;
+      const placeholder = returnsTable ?? { schema, name: fn.name, columns: fn.columns, uniqueKeys: [], primaryKey: [], isView: false };
+      return planCall(
+        {
+          catalogue, table: placeholder, query: base.query, prefer: base.prefer, media: base.media, singleObject: base.media.kind === 'object',
+          head: c.req.method === 'HEAD', path: base.path, ...(api.maxRows !== undefined && { maxRows: api.maxRows }),
+        },
+        { fn, args, wholeBody },
+        returnsTable,
+      );
+    });
+    const fnInfo = (await catalogue.functions(schema, name))[0];
+    // A POST of a function that may write runs read-write; everything else runs read-only.
+    const readOnly = !isPost || (fnInfo !== undefined && overloads.every((fn) => fn.volatility !== 'v'));
+    return { plan, readOnly, schema, settings: base.settings };
+  }
+
+  const handle = (prepare: (c: Context) => Promise<Prepared>) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
       caller = await resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
-      const plan = await planWithFreshNames(catalogue, planner, await readRequest(c, catalogue, !readOnly && c.req.method !== 'DELETE'));
-      const values = plan.params.values;
-      const res = readOnly
-        ? plan.finish(await asCaller.read(caller, plan.sql, values))
-        : await asCaller.write(caller, plan.sql, values, (result) => plan.finish(result));
-      return new Response(res.body, { status: res.status, headers: res.headers });
+      const { plan, readOnly, schema, settings } = await prepare(c);
+      const statements = [{ sql: plan.sql, values: plan.params.values }, ...(plan.after ?? []).map((s) => ({ sql: s.sql, values: s.params.values }))];
+      let res;
+      if (readOnly) {
+        const [main, ...after] = await asCaller.readAll(caller, statements, settings);
+        res = plan.finish(main!, after);
+      } else {
+        res = await asCaller.write(caller, plan.sql, plan.params.values, (result) => plan.finish(result, []), settings);
+      }
+      const headers = new Headers(res.headers);
+      if (api.schemas.length > 1) headers.set('Content-Profile', schema);
+      return new Response(res.body, { status: res.status, headers });
     } catch (err) {
       const restError = toRestError(err, caller);
       if (restError.status >= 500) console.error('[rest] request failed', err);
@@ -88,23 +169,13 @@ export function restApp(ctx: ServiceContext): Hono {
     onError: (c) => errorResponse(c, new RestError(413, 'request_too_large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)),
   });
 
-  app.post('/rpc/:name', limit, async (c) => {
-    let caller: Caller | undefined;
-    try {
-      caller = await resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
-      const plan = await planRpc(ctx.db.pg, c.req.param('name'), await c.req.text(), new URL(c.req.url).searchParams);
-      const res = await asCaller.write(caller, plan.sql, plan.values, (result) => plan.finish(result));
-      return new Response(res.body, { status: res.status, headers: res.headers });
-    } catch (err) {
-      const restError = toRestError(err, caller);
-      if (restError.status >= 500) console.error('[rest] function call failed', err);
-      return errorResponse(c, restError);
-    }
-  });
-  app.on(['GET', 'HEAD'], '/:table', handle({ planner: planSelect, readOnly: true }));
-  app.post('/:table', limit, handle({ planner: planInsert, readOnly: false }));
-  app.patch('/:table', limit, handle({ planner: planUpdate, readOnly: false }));
-  app.delete('/:table', handle({ planner: planDelete, readOnly: false }));
+  app.on(['GET', 'HEAD'], '/rpc/:fn', handle(rpcRequest));
+  app.post('/rpc/:fn', limit, handle(rpcRequest));
+  app.all('/rpc/:fn', (c) => errorResponse(c, new RestError(405, 'PGRST101', `Cannot use the ${c.req.method} method on RPC`)));
+  app.on(['GET', 'HEAD'], '/:table', handle((c) => tableRequest(c, planSelect, false)));
+  app.post('/:table', limit, handle((c) => tableRequest(c, planInsert, true)));
+  app.patch('/:table', limit, handle((c) => tableRequest(c, planUpdate, true)));
+  app.delete('/:table', handle((c) => tableRequest(c, planDelete, false)));
   app.all('/:table', (c) => errorResponse(c, new RestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`)));
   app.all('*', (c) => errorResponse(c, new RestError(404, 'PGRST125', 'Invalid path specified in request URL')));
   app.onError((err, c) => {

@@ -1,8 +1,11 @@
 import type { TableInfo } from './catalogue.ts';
 import { RestError } from './errors.ts';
-import { contentRange, JSON_TYPE, OBJECT_TYPE, rowsBody, type Plan, type RestRequest, type RestResponse } from './plan.ts';
-import { asJsonRows, columnOf, Params, quoteIdent, selectListSql, tableRef } from './sql-builder.ts';
+import type { Plan, RestRequest } from './plan.ts';
+import { columnOf, Params, quoteIdent, tableRef } from './sql-builder.ts';
 import { insertColumns, insertRows } from './write-body.ts';
+import { writeSql, writtenResponse } from './write-response.ts';
+
+const RELEVANT = ['return', 'count', 'resolution', 'missing', 'handling', 'timezone'] as const;
 
 /** The conflict target of an upsert: `on_conflict=` or the primary key, which must be a unique key of the table. */
 function conflictTarget(table: TableInfo, requested: string[] | undefined): string[] {
@@ -10,7 +13,7 @@ function conflictTarget(table: TableInfo, requested: string[] | undefined): stri
   for (const name of target) columnOf(table, name, 'write');
   const wanted = [...new Set(target)].sort().join('\u0000');
   if (target.length === 0 || !table.uniqueKeys.some((key) => [...key].sort().join('\u0000') === wanted)) {
-    throw new RestError(400, '42P10', 'no unique or exclusion constraint matches the on_conflict columns');
+    throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
   }
   return target;
 }
@@ -18,7 +21,7 @@ function conflictTarget(table: TableInfo, requested: string[] | undefined): stri
 /** The rows to insert as SQL: a JSON recordset, or per-row values where absent keys take the column default. */
 function sourceSql(req: RestRequest, table: TableInfo, rows: Record<string, unknown>[], columns: string[], params: Params): string {
   const names = columns.map(quoteIdent);
-  if (columns.length === 0) return `VALUES ${rows.map(() => '(DEFAULT)').join(', ')}`;
+  if (columns.length === 0) return rows.length === 0 ? `SELECT WHERE false` : `VALUES ${rows.map(() => '(DEFAULT)').join(', ')}`;
   const needsDefaults = req.prefer.missingDefault && rows.some((row) => columns.some((c) => !(c in row)));
   if (!needsDefaults) {
     const set = params.add(JSON.stringify(rows));
@@ -31,36 +34,36 @@ function sourceSql(req: RestRequest, table: TableInfo, rows: Record<string, unkn
   return `(${names.join(', ')}) VALUES ${values.join(', ')}`;
 }
 
-/** POST: insert one row or many; with `Prefer: resolution=…` an upsert on the conflict target. */
+/**
+ * POST: insert one row or many; with `Prefer: resolution=…` an upsert on the conflict target. An
+ * upsert answers 201 when it inserted a row and 200 when every row existed already.
+ */
 export function planInsert(req: RestRequest): Plan {
   const { table, query, prefer } = req;
   const rows = insertRows(req.body);
   const columns = insertColumns(rows, query.columns);
   for (const c of columns) columnOf(table, c, 'write');
   const params = new Params();
-  let sql = `INSERT INTO ${tableRef(table)} ${sourceSql(req, table, rows, columns, params)}`;
+  let write = `INSERT INTO ${tableRef(table)} AS ${quoteIdent(table.name)} ${sourceSql(req, table, rows, columns, params)}`;
+  const merge = prefer.resolution === 'merge';
   if (prefer.resolution) {
     const target = conflictTarget(table, query.onConflict).map(quoteIdent).join(', ');
     const sets = columns.map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`);
-    sql += prefer.resolution === 'ignore' || sets.length === 0 ? ` ON CONFLICT (${target}) DO NOTHING` : ` ON CONFLICT (${target}) DO UPDATE SET ${sets.join(', ')}`;
+    write += !merge || sets.length === 0 ? ` ON CONFLICT (${target}) DO NOTHING` : ` ON CONFLICT (${target}) DO UPDATE SET ${sets.join(', ')}`;
   }
-  const representation = prefer.representation || req.singleObject;
-  if (representation) sql = asJsonRows(`${sql} RETURNING ${selectListSql(table, query.select)}`);
-
+  // Under DO NOTHING every row written was inserted; a merge tells inserted rows from updated ones by xmax.
+  const sql = writeSql(req, write, params, { inserted: merge, location: prefer.headersOnly });
   return {
     sql,
     params,
-    finish(result): RestResponse {
-      if (!representation) {
-        const n = result.affectedRows ?? 0;
-        return { status: 201, body: null, headers: { 'Content-Range': contentRange(0, 0, prefer.count ? n : undefined) } };
-      }
-      const { body, n } = rowsBody(result, req.singleObject);
-      return {
-        status: 201,
-        body,
-        headers: { 'Content-Type': req.singleObject ? OBJECT_TYPE : JSON_TYPE, 'Content-Range': contentRange(0, n, prefer.count ? n : undefined) },
-      };
+    finish(result) {
+      const row = result.rows[0] as { written: number; inserted?: number };
+      const inserted = merge ? (row.inserted ?? 0) : row.written;
+      const status = prefer.resolution && rows.length > 0 && inserted === 0 ? 200 : 201;
+      const res = writtenResponse(req, result, status, RELEVANT);
+      // An insert without representation answers its status with an empty body, never 204.
+      if (res.status === 204) res.status = 200;
+      return res;
     },
   };
 }

@@ -247,7 +247,8 @@ describe('writes', () => {
     const id = signUp.data.user!.id;
     const anon = service.client();
     const res = await anon.from('profiles').upsert({ id, ...metadata }, { onConflict: 'id', ignoreDuplicates: true });
-    expect(res).toMatchObject({ status: 201, error: null });
+    // The sign-up trigger made the row already, so nothing is inserted: 200, not 201.
+    expect(res).toMatchObject({ status: 200, error: null });
     const again = await alice.client.from('profiles').upsert({ id: alice.id, display_name: 'changed?' }, { onConflict: 'id', ignoreDuplicates: true });
     expect(again.error).toBeNull();
     expect(await sql(`select display_name from public.profiles where id = $1`, [alice.id])).toEqual([{ display_name: `Ann ${HOSTILE}` }]);
@@ -274,7 +275,8 @@ describe('writes', () => {
   test('device upsert on (user_id, registration_id) keeps one row', async () => {
     for (let i = 0; i < 2; i++) {
       const res = await alice.client.from('devices').upsert({ user_id: alice.id, registration_id: 'reg-1', platform: 'android' }, { onConflict: 'user_id,registration_id' });
-      expect(res).toMatchObject({ status: 201, error: null });
+      // Inserted the first time (201), merged into the same row the second (200).
+      expect(res).toMatchObject({ status: i === 0 ? 201 : 200, error: null });
     }
     expect(await sql(`select count(*)::int as n from public.devices where user_id = $1`, [alice.id])).toEqual([{ n: 1 }]);
   });

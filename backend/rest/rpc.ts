@@ -1,119 +1,132 @@
-import type { Queryable } from '../db/index.ts';
-import { isJsonObject } from '../lib/json-object.ts';
+import type { FunctionInfo, TableInfo } from './catalogue.ts';
 import { invalidBody, RestError } from './errors.ts';
-import { JSON_TYPE, type RestResponse } from './plan.ts';
-import { quoteIdent } from './sql-builder.ts';
-import type { Results } from '@electric-sql/pglite';
+import { isJsonObject } from '../lib/json-object.ts';
+import { contentType } from './media.ts';
+import type { Plan, RestRequest, RestResponse } from './plan.ts';
+import { planRows } from './select.ts';
+import { Params, quoteIdent } from './sql-builder.ts';
 
-/** A function of the `public` schema as a call may name it. */
-interface FunctionInfo {
-  name: string;
-  /** Input parameters in order, with their types as SQL writes them. */
-  params: { name: string; type: string }[];
-  /** How many trailing parameters have defaults. */
-  defaults: number;
-  returnsSet: boolean;
-  /** Returns rows (a table, a composite type or OUT parameters) rather than one value per row. */
-  returnsRows: boolean;
+/**
+ * `/rpc/<name>`: a function of an exposed schema called with named arguments — from the JSON body of a
+ * POST, or from the query string of a GET (read-only, so a function that writes is refused there as on
+ * a hosted project). Scalar results answer as a JSON value, sets of scalars as an array, rows like a
+ * table's (select, filters, order, limit, count, embedding from a `setof` table). EXECUTE grants and
+ * `security definer` are the database's to apply.
+ */
+
+export interface RpcCall {
+  fn: FunctionInfo;
+  /** Arguments by parameter name, or the whole body for a function of one unnamed json/jsonb parameter. */
+  args: Record<string, unknown>;
+  wholeBody: boolean;
 }
 
-const FUNCTIONS_SQL = `
-select p.proname as name, p.pronargdefaults as defaults, p.proretset as returns_set,
-  t.typtype = 'c' or coalesce('t' = any(p.proargmodes::text[]) or 'o' = any(p.proargmodes::text[]), false) as returns_rows,
-  coalesce(p.proargnames, '{}')::text[] as arg_names, p.proargmodes::text[] as arg_modes,
-  array(select format_type(u.t, null) from unnest(p.proargtypes::oid[]) with ordinality u(t, ord) order by u.ord)::text[] as input_types
-from pg_catalog.pg_proc p
-join pg_catalog.pg_namespace n on n.oid = p.pronamespace
-join pg_catalog.pg_type t on t.oid = p.prorettype
-where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`;
+const JSON_TYPES = new Set(['json', 'jsonb']);
 
-interface FunctionRow {
-  name: string;
-  defaults: number;
-  returns_set: boolean;
-  returns_rows: boolean;
-  arg_names: string[];
-  arg_modes: string[] | null;
-  input_types: string[];
+function signature(fn: FunctionInfo): string {
+  return `${fn.schema}.${fn.name}(${fn.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`;
 }
 
-/** The input parameters: names of mode IN, INOUT or VARIADIC (no modes means all IN), paired with the input types in order. */
-function inputParams(row: FunctionRow): { name: string; type: string }[] {
-  const names = row.arg_modes ? row.arg_names.filter((_, i) => ['i', 'b', 'v'].includes(row.arg_modes![i]!)) : row.arg_names;
-  return row.input_types.map((type, i) => ({ name: names[i] ?? '', type }));
-}
-
-/** The overloads of a public function, read from the catalogue as the superuser connection. */
-export async function findFunctions(pg: Pick<Queryable, 'query'>, name: string): Promise<FunctionInfo[]> {
-  const { rows } = await pg.query<FunctionRow>(FUNCTIONS_SQL, [name]);
-  return rows.map((r) => ({ name: r.name, params: inputParams(r), defaults: r.defaults, returnsSet: r.returns_set, returnsRows: r.returns_rows }));
-}
-
-/** The overload whose parameters the named arguments fit: every argument known, every parameter without a default given. */
-function chooseOverload(name: string, overloads: FunctionInfo[], args: string[]): FunctionInfo {
-  const fits = overloads.filter((f) => {
-    const names = new Set(f.params.map((p) => p.name));
-    const required = f.params.slice(0, f.params.length - f.defaults).map((p) => p.name);
-    return args.every((a) => names.has(a)) && required.every((r) => args.includes(r));
+/** The function the arguments call, as the protocol resolves overloads; PGRST202 / PGRST203 otherwise. */
+export function resolveFunction(schema: string, name: string, overloads: FunctionInfo[], keys: string[], isPost: boolean): { fn: FunctionInfo; wholeBody: boolean } {
+  const given = new Set(keys);
+  const matches = overloads.filter((fn) => {
+    const names = new Set(fn.params.map((p) => p.name));
+    return keys.every((k) => names.has(k)) && fn.params.every((p) => p.hasDefault || given.has(p.name));
   });
-  if (fits.length === 1) return fits[0]!;
-  const signature = `public.${name}(${[...args].sort().join(', ')})`;
-  if (fits.length > 1) {
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => `public.${name}(${f.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+  if (matches.length === 1) return { fn: matches[0]!, wholeBody: false };
+  if (matches.length > 1) {
+    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${matches.map(signature).join(', ')}`, null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
   }
+  const single = isPost ? overloads.filter((fn) => fn.params.length === 1 && fn.params[0]!.name === '' && JSON_TYPES.has(fn.params[0]!.type)) : [];
+  if (single.length === 1) return { fn: single[0]!, wholeBody: true };
+  const sorted = [...keys].sort();
+  const list = sorted.length === 0 ? ' without parameters' : `(${sorted.join(', ')})`;
+  const withParams = sorted.length === 0 ? ' without parameters' : ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}`;
+  const hint = overloads.length === 1
+    ? `Perhaps you meant to call the function ${schema}.${name}(${overloads[0]!.params.map((p) => p.name).sort().join(', ')})`
+    : null;
   throw new RestError(
     404,
     'PGRST202',
-    `Could not find the function ${signature} in the schema cache`,
-    `Searched for the function public.${name} with parameters ${[...args].sort().join(', ') || 'none'}, but no matches were found in the schema cache.`,
+    `Could not find the function ${schema}.${name}${list} in the schema cache`,
+    `Searched for the function ${schema}.${name}${withParams}${isPost ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
+    hint,
   );
 }
 
-/** The statement of one call with named arguments, and how its result becomes the answer. */
-export interface RpcPlan {
-  sql: string;
-  values: (string | null)[];
-  finish(result: Results<Record<string, unknown>>): RestResponse;
+/** The arguments of a POST: a JSON object (an empty body is no arguments). */
+export function postArguments(text: string): unknown {
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidBody();
+  }
 }
 
-/**
- * POST /rpc/<name> with a JSON object of named arguments. The function and its parameter types come
- * from the catalogue; the values are bound and cast to those types; the call runs as the caller, so
- * EXECUTE grants and `security definer` decide as on the hosted service. Rows come back as an array
- * of objects, a set of values as an array, a single value as itself.
- */
-export async function planRpc(pg: Pick<Queryable, 'query'>, name: string, bodyText: string, search: URLSearchParams): Promise<RpcPlan> {
-  // Filters, ordering and column choice on a function's result are not served here: say so rather than ignore them.
-  if ([...search.keys()].length > 0) throw new RestError(400, 'PGRST100', 'query parameters on a function call are not supported by the local service');
-  let body: unknown = {};
-  if (bodyText.trim() !== '') {
-    try {
-      body = JSON.parse(bodyText);
-    } catch {
-      throw invalidBody();
-    }
+/** The call as a FROM item: the arguments read from one JSON parameter by their declared types. */
+function callSql(call: RpcCall, params: Params, as: string): string {
+  const { fn } = call;
+  const ref = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}`;
+  if (call.wholeBody) return `${ref}(${params.add(JSON.stringify(call.args))}::${fn.params[0]!.type}) AS ${as}`;
+  const passed = fn.params.filter((p) => p.name in call.args);
+  if (passed.length === 0) return `${ref}() AS ${as}`;
+  const record = passed.map((p) => `${quoteIdent(p.name)} ${p.type}`).join(', ');
+  const named = passed.map((p) => `${p.variadic ? 'VARIADIC ' : ''}${quoteIdent(p.name)} := pgrst_args.${quoteIdent(p.name)}`).join(', ');
+  const values = Object.fromEntries(passed.map((p) => [p.name, call.args[p.name]]));
+  return `json_to_record(${params.add(JSON.stringify(values))}::json) AS pgrst_args(${record}), LATERAL ${ref}(${named}) AS ${as}`;
+}
+
+/** Plans the call of a function with its result shaped by the request. */
+export function planCall(req: RestRequest, call: RpcCall, returnsTable: TableInfo | undefined): Plan {
+  const { fn } = call;
+  const params = new Params();
+  if (fn.returns === 'table') {
+    const from = `(SELECT pgrst_call.* FROM ${callSql(call, params, 'pgrst_call')})`;
+    const source = { schema: fn.schema, name: fn.name, columns: fn.columns };
+    const single = !fn.returnsSet;
+    const plan = planRows({ ...req, singleObject: req.singleObject || single }, { from, source, ...(returnsTable && { table: returnsTable }) }, { params });
+    return withMaxAffected(req, plan);
   }
-  if (!isJsonObject(body)) throw invalidBody('the arguments of a function call must be a JSON object');
-  const args = Object.keys(body);
-  const fn = chooseOverload(name, await findFunctions(pg, name), args);
-  // The arguments are read from the one bound JSON body into columns of the parameters' types, so
-  // arrays, JSON and every other type convert as PostgreSQL converts JSON, and no value is ever SQL text.
-  const typeOf = (arg: string) => fn.params.find((p) => p.name === arg)!.type;
-  const source = args.length > 0 ? `json_to_record($1::json) as _args(${args.map((a) => `${quoteIdent(a)} ${typeOf(a)}`).join(', ')}) cross join lateral ` : '';
-  const call = `public.${quoteIdent(fn.name)}(${args.map((a) => `${quoteIdent(a)} => _args.${quoteIdent(a)}`).join(', ')})`;
-  const sql = fn.returnsRows
-    ? // The subquery names the columns after the OUT parameters, even when there is only one.
-      `select coalesce(json_agg(r), '[]')::text as body from (select _result.* from ${source}${call} _result) r`
-    : fn.returnsSet
-      ? `select coalesce(json_agg(_result.v), '[]')::text as body from ${source}${call} _result(v)`
-      : `select to_json(_result.v)::text as body from ${source}${call} _result(v)`;
-  const values = args.length > 0 ? [JSON.stringify(body)] : [];
+  if (fn.returnsSet) {
+    // A set of scalars: rows of one column named after the function, answered as an array of values.
+    const from = `(SELECT pgrst_call AS ${quoteIdent(fn.name)} FROM ${callSql(call, params, 'pgrst_call')})`;
+    const source = { schema: fn.schema, name: fn.name, columns: new Map([[fn.name, { name: fn.name, type: fn.returnType }]]) };
+    const plan = planRows(req, { from, source }, { params, valuesOf: fn.name });
+    return withMaxAffected(req, plan);
+  }
+  if (req.prefer.maxAffected !== undefined) {
+    throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+  }
+  const sql = `SELECT to_json(pgrst_call)::text AS body FROM ${callSql(call, params, 'pgrst_call')}`;
   return {
     sql,
-    values,
-    finish(result) {
-      const text = (result.rows[0] as { body: string | null } | undefined)?.body ?? 'null';
-      return { status: 200, body: text, headers: { 'Content-Type': JSON_TYPE } };
+    params,
+    finish(result): RestResponse {
+      if (fn.returns === 'void') return { status: 204, body: null, headers: {} };
+      const body = (result.rows[0] as { body: string | null } | undefined)?.body ?? 'null';
+      return { status: 200, body: req.head ? null : body, headers: { 'Content-Type': contentType({ kind: 'json', stripNulls: false }), 'Content-Range': '0-0/*' } };
     },
   };
+}
+
+function withMaxAffected(req: RestRequest, plan: Plan): Plan {
+  const max = req.prefer.maxAffected;
+  if (max === undefined) return plan;
+  return {
+    ...plan,
+    finish(result, after) {
+      const n = (result.rows[0] as { n: number }).n;
+      if (n > max) throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+      return plan.finish(result, after);
+    },
+  };
+}
+
+/** The arguments of a call from a POST body. */
+export function bodyArguments(body: unknown): Record<string, unknown> {
+  if (isJsonObject(body)) return body;
+  throw invalidBody('Empty or invalid json', 'The arguments of a function must be a JSON object.');
 }
