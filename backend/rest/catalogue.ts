@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/index.ts';
+import { viewColumnOrigins } from './view-columns.ts';
 
 /** A column of an exposed table: its name and its type as SQL writes it (from `format_type`). */
 export interface ColumnInfo {
@@ -120,6 +121,20 @@ left join pg_catalog.pg_class rel on rel.oid = t.typrelid and rel.relkind in ('r
 left join pg_catalog.pg_namespace rn on rn.oid = rel.relnamespace
 where n.nspname = any($1::text[]) and p.prokind = 'f'`;
 
+const VIEWS_SQL = `
+select n.nspname as schema, c.relname as view_name, c.oid::int8::text as oid, r.ev_action::text as action
+from pg_catalog.pg_rewrite r
+join pg_catalog.pg_class c on c.oid = r.ev_class
+join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+where c.relkind in ('v', 'm') and r.rulename = '_RETURN' and n.nspname = any($1::text[])`;
+
+const RELATION_COLUMNS_SQL = `
+select c.oid::int8::text as oid, n.nspname as schema, c.relname as table_name, a.attnum as attnum, a.attname as column_name
+from pg_catalog.pg_class c
+join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+join pg_catalog.pg_attribute a on a.attrelid = c.oid
+where n.nspname = any($1::text[]) and a.attnum > 0 and not a.attisdropped and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
+
 const TYPES_SQL = `
 select n.nspname as schema, t.typname as name
 from pg_catalog.pg_type t join pg_catalog.pg_namespace n on n.oid = t.typnamespace
@@ -196,6 +211,63 @@ function readFunction(row: Record<string, unknown>): FunctionInfo {
   return info;
 }
 
+/**
+ * Keys of views: a view that shows all columns of a table's foreign key (or all the columns a key
+ * references) takes part in that relationship under the view's own column names, as the hosted
+ * service infers from the view definition. Chains of views resolve to their base tables.
+ */
+function viewKeys(
+  keys: ForeignKey[],
+  views: { schema: string; view_name: string; oid: string; action: string }[],
+  relCols: { oid: string; schema: string; table_name: string; attnum: number; column_name: string }[],
+): ForeignKey[] {
+  const byOid = new Map<string, { schema: string; table: string; columns: Map<number, string> }>();
+  for (const c of relCols) {
+    let rel = byOid.get(c.oid);
+    if (!rel) byOid.set(c.oid, (rel = { schema: c.schema, table: c.table_name, columns: new Map() }));
+    rel.columns.set(c.attnum, c.column_name);
+  }
+  const viewOids = new Map(views.map((v) => [v.oid, v]));
+  // view oid → view column → [base table, base column]
+  const origins = new Map<string, Map<string, [string, string]>>();
+  const resolve = (oid: string, seen: Set<string>): Map<string, [string, string]> => {
+    const known = origins.get(oid);
+    if (known) return known;
+    const map = new Map<string, [string, string]>();
+    origins.set(oid, map);
+    const view = viewOids.get(oid);
+    if (!view || seen.has(oid)) return map;
+    seen.add(oid);
+    for (const o of viewColumnOrigins(view.action)) {
+      const from = String(o.table);
+      const rel = byOid.get(from);
+      const column = rel?.columns.get(o.column);
+      if (!rel || column === undefined || rel.schema !== view.schema) continue;
+      if (viewOids.has(from)) {
+        const through = resolve(from, seen).get(column);
+        if (through) map.set(o.name, through);
+      } else map.set(o.name, [rel.table, column]);
+    }
+    return map;
+  };
+  const derived: ForeignKey[] = [];
+  for (const view of views) {
+    const map = resolve(view.oid, new Set());
+    const shown = (table: string, columns: string[]) => {
+      const names = columns.map((c) => [...map].find(([, [t, col]]) => t === table && col === c)?.[0]);
+      return names.every((n) => n !== undefined) ? (names as string[]) : undefined;
+    };
+    for (const fk of keys) {
+      if (fk.schema !== view.schema) continue;
+      const own = shown(fk.table, fk.columns);
+      if (own) derived.push({ ...fk, table: view.view_name, columns: own });
+      const referenced = shown(fk.refTable, fk.refColumns);
+      if (referenced) derived.push({ ...fk, refTable: view.view_name, refColumns: referenced });
+    }
+  }
+  return derived;
+}
+
 /** Reads the catalogue of the exposed schemas as the superuser connection; policies do not hide names from it. */
 export function createCatalogue(pg: Pick<Queryable, 'query'>, schemas: readonly string[] = ['public']): Catalogue {
   let snapshot: Snapshot = { tables: new Map(), functions: new Map(), foreignKeys: new Map(), types: new Map(), aggregates: false, timezones: new Set() };
@@ -229,11 +301,13 @@ export function createCatalogue(pg: Pick<Queryable, 'query'>, schemas: readonly 
       table.uniqueKeys.push(row.columns);
       if (row.is_primary) table.primaryKey = row.columns;
     }
-    for (const row of fks.rows) {
-      const fk: ForeignKey = { name: row.name, schema: row.schema, table: row.table_name, columns: row.columns, refTable: row.ref_table, refColumns: row.ref_columns };
-      const bucket = next.foreignKeys.get(row.schema) ?? [];
+    const keysRead = fks.rows.map((row): ForeignKey => ({ name: row.name, schema: row.schema, table: row.table_name, columns: row.columns, refTable: row.ref_table, refColumns: row.ref_columns }));
+    const views = await pg.query<{ schema: string; view_name: string; oid: string; action: string }>(VIEWS_SQL, [list]);
+    const relCols = await pg.query<{ oid: string; schema: string; table_name: string; attnum: number; column_name: string }>(RELATION_COLUMNS_SQL, [list]);
+    for (const fk of [...keysRead, ...viewKeys(keysRead, views.rows, relCols.rows)]) {
+      const bucket = next.foreignKeys.get(fk.schema) ?? [];
       bucket.push(fk);
-      next.foreignKeys.set(row.schema, bucket);
+      next.foreignKeys.set(fk.schema, bucket);
     }
     for (const row of fns.rows) {
       const fn = readFunction(row);

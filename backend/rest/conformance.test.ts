@@ -216,6 +216,18 @@ const embedding: Case[] = [
     json: [{ title: 'Dogs' }, { title: 'Cats' }],
   },
   {
+    name: 'a view embeds along the keys of the table it shows',
+    path: 'book_titles?select=title,authors(name),covers(color)&id=eq.1',
+    status: 200,
+    json: [{ title: 'Cats', authors: { name: 'Ann' }, covers: { color: 'red' } }],
+  },
+  {
+    name: 'a table embeds a view that shows the key',
+    path: 'authors?select=name,book_titles(title)&id=eq.2',
+    status: 200,
+    json: [{ name: 'Bo', book_titles: [{ title: 'Stars' }] }],
+  },
+  {
     name: 'no key between the two',
     path: 'readers?select=name,authors(name)',
     status: 400,

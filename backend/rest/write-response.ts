@@ -2,7 +2,7 @@ import type { Results } from '@electric-sql/pglite';
 import { RestError } from './errors.ts';
 import { bodySql, contentType } from './media.ts';
 import { contentRange, preferenceApplied, rowsBody, type RestRequest, type RestResponse } from './plan.ts';
-import { readSql } from './read-query.ts';
+import { readSql, referencedColumns } from './read-query.ts';
 import { quoteIdent, type Params } from './sql-builder.ts';
 
 type Result = Results<Record<string, unknown>>;
@@ -16,8 +16,12 @@ export function writeSql(req: RestRequest, write: string, params: Params, option
   const { table, query, catalogue } = req;
   const representation = req.prefer.representation || req.singleObject;
   const returning: string[] = [];
-  if (representation) returning.push(`${quoteIdent(table.name)}.*`);
-  else if (options.location && table.primaryKey.length > 0) returning.push(...table.primaryKey.map((c) => `${quoteIdent(table.name)}.${quoteIdent(c)}`));
+  if (representation) {
+    // Only what the answer reads: a narrower select needs no SELECT right on the other columns.
+    const needed = referencedColumns(table, table, catalogue, query.select);
+    if (needed === '*') returning.push(`${quoteIdent(table.name)}.*`);
+    else returning.push(...needed.map((c) => `${quoteIdent(table.name)}.${quoteIdent(c)}`));
+  } else if (options.location && table.primaryKey.length > 0) returning.push(...table.primaryKey.map((c) => `${quoteIdent(table.name)}.${quoteIdent(c)}`));
   if (options.inserted) returning.push('(xmax = 0) AS pgrst_inserted');
   if (returning.length === 0) returning.push('1 AS pgrst_one');
   const parts = [`WITH pgrst_written AS (${write} RETURNING ${returning.join(', ')})`];
