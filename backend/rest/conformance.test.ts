@@ -453,6 +453,18 @@ const preferences: Case[] = [
     status: 200,
   },
   { name: 'ignoring duplicates that all existed answers 200', path: 'readers', method: 'POST', headers: { Prefer: 'resolution=ignore-duplicates' }, body: { id: 1, name: 'x' }, status: 200 },
+  { name: 'PUT inserts a row named by its key', path: 'readers?id=eq.5', method: 'PUT', body: { id: 5, name: 'Vi' }, status: 201 },
+  {
+    name: 'PUT replaces it',
+    path: 'readers?id=eq.5&select=name',
+    method: 'PUT',
+    headers: { Prefer: 'return=representation' },
+    body: { id: 5, name: 'Vic' },
+    status: 200,
+    json: [{ name: 'Vic' }],
+  },
+  { name: 'PUT with a key that differs from the filter', path: 'readers?id=eq.5', method: 'PUT', body: { id: 6, name: 'x' }, status: 400, json: err('PGRST115', 'Payload values do not match URL in primary key column(s)') },
+  { name: 'PUT filtered by another column', path: 'readers?name=eq.Vic', method: 'PUT', body: { id: 5, name: 'x' }, status: 405, json: err('PGRST105', "Filters must include all and only primary key columns with 'eq' operators") },
   {
     name: 'headers-only gives the new row\u2019s Location',
     path: 'readers',

@@ -7,7 +7,7 @@ import { createCatalogue, type Catalogue } from './catalogue.ts';
 import { createCallerStatements, type ExtraSettings } from './caller-pipeline.ts';
 import { errorBody, RestError, toRestError, unknownTable } from './errors.ts';
 import { planDelete } from './delete.ts';
-import { planInsert } from './insert.ts';
+import { planInsert, planPut } from './insert.ts';
 import { negotiate } from './media.ts';
 import type { Plan, RestRequest } from './plan.ts';
 import { applyRangeHeader, parsePreferences, parseQuery } from './request.ts';
@@ -175,6 +175,7 @@ export function restApp(ctx: ServiceContext): Hono {
   app.on(['GET', 'HEAD'], '/:table', handle((c) => tableRequest(c, planSelect, false)));
   app.post('/:table', limit, handle((c) => tableRequest(c, planInsert, true)));
   app.patch('/:table', limit, handle((c) => tableRequest(c, planUpdate, true)));
+  app.put('/:table', limit, handle((c) => tableRequest(c, planPut, true)));
   app.delete('/:table', handle((c) => tableRequest(c, planDelete, false)));
   app.all('/:table', (c) => errorResponse(c, new RestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`)));
   app.all('*', (c) => errorResponse(c, new RestError(404, 'PGRST125', 'Invalid path specified in request URL')));

@@ -67,3 +67,29 @@ export function planInsert(req: RestRequest): Plan {
     },
   };
 }
+
+/**
+ * PUT: an upsert of one row named by its whole primary key in the filters (`?id=eq.1`); the body's key
+ * values must be the same. Answers 201 when it inserted, 200 when it replaced.
+ */
+export function planPut(req: RestRequest): Plan {
+  const { table, query } = req;
+  if (query.limit !== undefined || query.offset > 0) throw new RestError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
+  const pk = table.primaryKey;
+  const byColumn = new Map<string, string>();
+  for (const f of query.filters) {
+    if (f.kind !== 'condition' || f.operator !== 'eq' || f.negated || f.quantifier || f.field.json.length > 0 || byColumn.has(f.field.column)) byColumn.clear();
+    else byColumn.set(f.field.column, f.value as string);
+    if (byColumn.size === 0) break;
+  }
+  if (pk.length === 0 || byColumn.size !== pk.length || !pk.every((c) => byColumn.has(c)) || query.filters.length !== pk.length) {
+    throw new RestError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators");
+  }
+  const rows = insertRows(req.body);
+  if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'PUT takes exactly one row.');
+  const row = rows[0]!;
+  if (!pk.every((c) => c in row && row[c] !== null && String(row[c]) === byColumn.get(c))) {
+    throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+  return planInsert({ ...req, body: row, prefer: { ...req.prefer, resolution: 'merge' }, query: { ...query, filters: [], onConflict: pk } });
+}
