@@ -460,6 +460,8 @@ const MODIFIERS = new Set(['order', 'limit', 'offset']);
 
 /** Parses a query-string key: `col`, `data->>k`, `rel.col`, `rel.sub.order`, `rel.or`, `not.or`. */
 export function parseParamKey(key: string): ParamKey {
+  // Most keys are one plain column name.
+  if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(key) && key !== 'or' && key !== 'and') return { path: [], kind: 'filter', field: { column: key, json: [] } };
   const cur = new Cursor(key, `filter column (${key})`);
   const path: string[] = [];
   for (;;) {

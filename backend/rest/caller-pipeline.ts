@@ -42,11 +42,12 @@ export function createCallerStatements(db: Database, maxStatements = 200) {
   const pipeline = createStatementPipeline(db, 'rest', maxStatements);
 
   /**
-   * Runs read-only statements as the caller in one round trip, in a read-only transaction as a hosted
-   * project runs its reads (a GET of a function that writes fails there too).
+   * Runs read-only statements as the caller in one round trip; `readOnly` makes the transaction
+   * read-only, as a hosted project runs a GET of a function (one that writes fails there too).
    */
-  async function readAll(caller: CallerOf, statements: PipelineStatement[], extra: ExtraSettings = []): Promise<Results<Row>[]> {
-    return (await pipeline.roundTripInTurn([settings(caller, [...READ_ONLY, ...extra]), ...statements], db.statementTimeouts[caller.role])).slice(1);
+  async function readAll(caller: CallerOf, statements: PipelineStatement[], extra: ExtraSettings = [], readOnly = false): Promise<Results<Row>[]> {
+    const all = [settings(caller, readOnly ? [...READ_ONLY, ...extra] : extra), ...statements];
+    return (await pipeline.roundTripInTurn(all, db.statementTimeouts[caller.role])).slice(1);
   }
 
   /** Runs one read-only statement as the caller in one round trip. */

@@ -67,6 +67,8 @@ export interface Catalogue {
   castType(name: string): string | undefined;
   /** Whether aggregates are allowed in `select` (`pgrst.db_aggregates_enabled` on the authenticator role, as on a hosted project). */
   aggregatesEnabled(): boolean;
+  /** Whether the schema exists and holds anything a name could find (for the search path). */
+  schemaExists(name: string): boolean;
   /** Whether the database knows the time zone (`Prefer: timezone=`). */
   knowsTimezone(name: string): boolean;
   refresh(): Promise<void>;
@@ -140,6 +142,13 @@ select n.nspname as schema, t.typname as name
 from pg_catalog.pg_type t join pg_catalog.pg_namespace n on n.oid = t.typnamespace
 where (n.nspname = 'pg_catalog' or n.nspname = any($1::text[])) and t.typname !~ '^_' and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm')`;
 
+// Schemas holding something a name could find: an empty one on the search path changes no look-up.
+const NONEMPTY_SCHEMAS_SQL = `
+select n.nspname from pg_catalog.pg_namespace n
+where exists (select 1 from pg_catalog.pg_class c where c.relnamespace = n.oid)
+   or exists (select 1 from pg_catalog.pg_proc p where p.pronamespace = n.oid)
+   or exists (select 1 from pg_catalog.pg_type t where t.typnamespace = n.oid)`;
+
 const AGGREGATES_SQL = `
 select exists (
   select 1 from pg_catalog.pg_db_role_setting s join pg_catalog.pg_roles r on r.oid = s.setrole
@@ -162,6 +171,7 @@ interface Snapshot {
   types: Map<string, string>;
   aggregates: boolean;
   timezones: Set<string>;
+  schemas: Set<string>;
 }
 
 const key = (schema: string, name: string) => `${schema}\u0000${name}`;
@@ -270,7 +280,7 @@ function viewKeys(
 
 /** Reads the catalogue of the exposed schemas as the superuser connection; policies do not hide names from it. */
 export function createCatalogue(pg: Pick<Queryable, 'query'>, schemas: readonly string[] = ['public']): Catalogue {
-  let snapshot: Snapshot = { tables: new Map(), functions: new Map(), foreignKeys: new Map(), types: new Map(), aggregates: false, timezones: new Set() };
+  let snapshot: Snapshot = { tables: new Map(), functions: new Map(), foreignKeys: new Map(), types: new Map(), aggregates: false, timezones: new Set(), schemas: new Set() };
   let loading: Promise<void> | undefined;
   const list = [...schemas];
 
@@ -281,10 +291,12 @@ export function createCatalogue(pg: Pick<Queryable, 'query'>, schemas: readonly 
     const fns = await pg.query<Record<string, unknown>>(FUNCTIONS_SQL, [list]);
     const types = await pg.query<{ schema: string; name: string }>(TYPES_SQL, [list]);
     const aggregates = await pg.query<{ enabled: boolean }>(AGGREGATES_SQL);
-    const zones = await pg.query<{ name: string }>('select name from pg_catalog.pg_timezone_names');
+    // Time zone names do not change with migrations: read once.
+    const timezones = snapshot.timezones.size > 0 ? snapshot.timezones : new Set((await pg.query<{ name: string }>('select name from pg_catalog.pg_timezone_names')).rows.map((r) => r.name));
     const next: Snapshot = {
       tables: new Map(), functions: new Map(), foreignKeys: new Map(), types: new Map(),
-      aggregates: aggregates.rows[0]?.enabled === true, timezones: new Set(zones.rows.map((r) => r.name)),
+      aggregates: aggregates.rows[0]?.enabled === true, timezones,
+      schemas: new Set((await pg.query<{ nspname: string }>(NONEMPTY_SCHEMAS_SQL)).rows.map((r) => r.nspname)),
     };
     for (const row of cols.rows) {
       const k = key(row.schema, row.table_name);
@@ -336,7 +348,7 @@ export function createCatalogue(pg: Pick<Queryable, 'query'>, schemas: readonly 
     schemas: list,
     refresh,
     async table(schema, name) {
-      await ready();
+      if (!loaded) await ready();
       const known = snapshot.tables.get(key(schema, name));
       if (known) return known;
       await refresh();
@@ -359,5 +371,6 @@ export function createCatalogue(pg: Pick<Queryable, 'query'>, schemas: readonly 
     },
     aggregatesEnabled: () => snapshot.aggregates,
     knowsTimezone: (name) => snapshot.timezones.has(name),
+    schemaExists: (name) => snapshot.schemas.has(name),
   };
 }

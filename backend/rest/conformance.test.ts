@@ -411,6 +411,15 @@ const preferences: Case[] = [
     json: err('PGRST124', 'Query result exceeds max-affected preference constraint', 'The query affects 2 rows'),
   },
   {
+    name: 'a limited update writes only that page, in its order',
+    path: 'readers?id=lte.2&order=id.desc&limit=1&select=id,name',
+    method: 'PATCH',
+    headers: { Prefer: 'return=representation' },
+    body: { name: 'Sol' },
+    status: 200,
+    json: [{ id: 2, name: 'Sol' }],
+  },
+  {
     name: 'max-affected within the limit',
     path: 'readers?id=eq.1&select=name',
     method: 'PATCH',

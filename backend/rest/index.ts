@@ -3,7 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
 import { resolveCaller, type Caller } from '../lib/caller.ts';
 import { configSection } from '../lib/project-config.ts';
-import { createCatalogue, type Catalogue } from './catalogue.ts';
+import { createCatalogue, type Catalogue, type FunctionInfo } from './catalogue.ts';
 import { createCallerStatements, type ExtraSettings } from './caller-pipeline.ts';
 import { errorBody, RestError, toRestError, unknownTable } from './errors.ts';
 import { planDelete } from './delete.ts';
@@ -76,6 +76,8 @@ export function restApp(ctx: ServiceContext): Hono {
   interface Prepared {
     plan: Plan;
     readOnly: boolean;
+    /** A function called by GET: the transaction itself is read-only. */
+    strictlyReadOnly?: boolean;
     schema: string;
     settings: ExtraSettings;
   }
@@ -87,7 +89,11 @@ export function restApp(ctx: ServiceContext): Hono {
     const url = new URL(c.req.url);
     const query = parseQuery(url.searchParams, isArgument);
     if (c.req.method === 'GET' || c.req.method === 'HEAD') applyRangeHeader(query, c.req.header('range'));
-    const settings: ExtraSettings = [['search_path', [schema, ...api.extraSearchPath].map(quoteIdent).join(', ')]];
+    // The search path of the request: its schema, then `extra_search_path`. Schemas that do not exist
+    // or hold nothing change no look-up; when only `public` remains, the engine's own default already
+    // resolves names that way, and setting it anyway costs every statement a new look-up of the path.
+    const path = [...new Set([schema, ...api.extraSearchPath])].filter((s) => catalogue.schemaExists(s));
+    const settings: ExtraSettings = path.length === 1 && path[0] === 'public' ? [] : [['search_path', path.map(quoteIdent).join(', ')]];
     if (prefer.timezone) settings.push(['timezone', prefer.timezone]);
     return { media, prefer, query, settings, path: url.pathname };
   }
@@ -119,10 +125,12 @@ export function restApp(ctx: ServiceContext): Hono {
     let args: Record<string, unknown> = {};
     if (isPost) args = Array.isArray(body) || body === null || typeof body !== 'object' ? (body as Record<string, unknown>) : bodyArguments(body);
     else for (const [k, v] of base.query.plain) args[k] = k in args ? [...([] as unknown[]).concat(args[k]), v] : v;
+    let called: FunctionInfo | undefined;
     const plan = await planWithFreshNames(catalogue, async () => {
       const fresh = await catalogue.functions(schema, name);
       const keys = args && typeof args === 'object' && !Array.isArray(args) ? Object.keys(args) : [];
       const { fn, wholeBody } = resolveFunction(schema, name, fresh, keys, isPost);
+      called = fn;
       if (!wholeBody && (Array.isArray(args) || typeof args !== 'object' || args === null)) bodyArguments(args);
       const returnsTable = fn.returnsTable ? catalogue.tableNow(schema, fn.returnsTable) : undefined;
       const placeholder = returnsTable ?? { schema, name: fn.name, columns: fn.columns, uniqueKeys: [], primaryKey: [], isView: false };
@@ -135,28 +143,26 @@ export function restApp(ctx: ServiceContext): Hono {
         returnsTable,
       );
     });
-    const fnInfo = (await catalogue.functions(schema, name))[0];
     // A POST of a function that may write runs read-write; everything else runs read-only.
-    const readOnly = !isPost || (fnInfo !== undefined && overloads.every((fn) => fn.volatility !== 'v'));
-    return { plan, readOnly, schema, settings: base.settings };
+    const readOnly = !isPost || called?.volatility !== 'v';
+    return { plan, readOnly, strictlyReadOnly: !isPost, schema, settings: base.settings };
   }
 
   const handle = (prepare: (c: Context) => Promise<Prepared>) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
       caller = await resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
-      const { plan, readOnly, schema, settings } = await prepare(c);
+      const { plan, readOnly, strictlyReadOnly, schema, settings } = await prepare(c);
       const statements = [{ sql: plan.sql, values: plan.params.values }, ...(plan.after ?? []).map((s) => ({ sql: s.sql, values: s.params.values }))];
       let res;
       if (readOnly) {
-        const [main, ...after] = await asCaller.readAll(caller, statements, settings);
+        const [main, ...after] = await asCaller.readAll(caller, statements, settings, strictlyReadOnly);
         res = plan.finish(main!, after);
       } else {
         res = await asCaller.write(caller, plan.sql, plan.params.values, (result) => plan.finish(result, []), settings);
       }
-      const headers = new Headers(res.headers);
-      if (api.schemas.length > 1) headers.set('Content-Profile', schema);
-      return new Response(res.body, { status: res.status, headers });
+      if (api.schemas.length > 1) res.headers['Content-Profile'] = schema;
+      return new Response(res.body, { status: res.status, headers: res.headers });
     } catch (err) {
       const restError = toRestError(err, caller);
       if (restError.status >= 500) console.error('[rest] request failed', err);
