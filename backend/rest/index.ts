@@ -45,7 +45,7 @@ function errorResponse(c: Context, err: RestError): Response {
 const STALE_NAME_CODES = new Set(['42703', 'PGRST200', 'PGRST202', 'PGRST204']);
 
 /** Plans the request; a name missing from the catalogue gets one catalogue reload (a migration may have added it). */
-async function planWithFreshNames(catalogue: Catalogue, plan: () => Promise<Plan>): Promise<Plan> {
+async function planWithFreshNames(catalogue: Catalogue, plan: () => Plan | Promise<Plan>): Promise<Plan> {
   try {
     return await plan();
   } catch (err) {
@@ -83,7 +83,7 @@ export function restApp(ctx: ServiceContext): Hono {
   }
 
   /** What every request shares: the caller, the schema, the media, the preferences, the query string. */
-  async function baseRequest(c: Context, schema: string, isArgument?: (name: string) => boolean) {
+  function baseRequest(c: Context, schema: string, isArgument?: (name: string) => boolean) {
     const media = negotiate(c.req.header('accept'));
     const prefer = parsePreferences(c.req.header('prefer'), (tz) => catalogue.knowsTimezone(tz));
     const url = new URL(c.req.url);
@@ -100,11 +100,13 @@ export function restApp(ctx: ServiceContext): Hono {
 
   async function tableRequest(c: Context, planner: Planner, withBody: boolean): Promise<Prepared> {
     const schema = requestSchema(c, api);
-    const base = await baseRequest(c, schema);
     const name = c.req.param('table') ?? '';
+    // Known names are planned without waiting; an unknown one reads the catalogue again first.
+    const known = catalogue.tableNow(schema, name) ?? (await catalogue.table(schema, name));
+    const base = baseRequest(c, schema);
     const body = withBody ? parseJsonBody(await c.req.text()) : undefined;
-    const plan = await planWithFreshNames(catalogue, async () => {
-      const table = await catalogue.table(schema, name);
+    const plan = await planWithFreshNames(catalogue, () => {
+      const table = catalogue.tableNow(schema, name) ?? known;
       if (!table) throw unknownTable(schema, name);
       return planner({
         catalogue, table, query: base.query, prefer: base.prefer, media: base.media, singleObject: base.media.kind === 'object',
@@ -120,7 +122,7 @@ export function restApp(ctx: ServiceContext): Hono {
     const isPost = c.req.method === 'POST';
     const overloads = await catalogue.functions(schema, name);
     const argNames = new Set(overloads.flatMap((fn) => fn.params.map((p) => p.name)));
-    const base = await baseRequest(c, schema, isPost ? undefined : (key) => argNames.has(key));
+    const base = baseRequest(c, schema, isPost ? undefined : (key) => argNames.has(key));
     const body = isPost ? postArguments(await c.req.text()) : undefined;
     let args: Record<string, unknown> = {};
     if (isPost) args = Array.isArray(body) || body === null || typeof body !== 'object' ? (body as Record<string, unknown>) : bodyArguments(body);
@@ -175,9 +177,14 @@ export function restApp(ctx: ServiceContext): Hono {
     onError: (c) => errorResponse(c, new RestError(413, 'request_too_large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)),
   });
 
-  app.on(['GET', 'HEAD'], '/rpc/:fn', handle(rpcRequest));
-  app.post('/rpc/:fn', limit, handle(rpcRequest));
-  app.all('/rpc/:fn', (c) => errorResponse(c, new RestError(405, 'PGRST101', `Cannot use the ${c.req.method} method on RPC`)));
+  // Functions are `/rpc/<name>`; the route takes any first segment (a static `/rpc` beside `/:table`
+  // would cost every request the slower router) and refuses other ones as an invalid path.
+  const rpcOnly = (next: (c: Context) => Response | Promise<Response>) => (c: Context) =>
+    c.req.param('prefix') === 'rpc' ? next(c) : errorResponse(c, new RestError(404, 'PGRST125', 'Invalid path specified in request URL'));
+  const callFunction = handle(rpcRequest);
+  app.on(['GET', 'HEAD'], '/:prefix/:fn', rpcOnly(callFunction));
+  app.post('/:prefix/:fn', limit, rpcOnly(callFunction));
+  app.all('/:prefix/:fn', rpcOnly((c) => errorResponse(c, new RestError(405, 'PGRST101', `Cannot use the ${c.req.method} method on RPC`))));
   app.on(['GET', 'HEAD'], '/:table', handle((c) => tableRequest(c, planSelect, false)));
   app.post('/:table', limit, handle((c) => tableRequest(c, planInsert, true)));
   app.patch('/:table', limit, handle((c) => tableRequest(c, planUpdate, true)));

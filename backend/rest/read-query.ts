@@ -191,10 +191,24 @@ function buildLevel(
   if (groupBy.length > 0) sql += ` GROUP BY ${groupBy.join(', ')}`;
   sql += order;
   let limit = level.limit;
-  if (isTop && opts.maxRows !== undefined) limit = Math.min(limit ?? opts.maxRows, opts.maxRows);
+  // max_rows caps the top level, unless its filters pin a unique key (at most one row can match).
+  if (isTop && opts.maxRows !== undefined && !(limit !== undefined && limit <= opts.maxRows) && !pinsUniqueKey(src, level.filters)) {
+    limit = Math.min(limit ?? opts.maxRows, opts.maxRows);
+  }
   if (limit !== undefined) sql += ` LIMIT ${boundInteger(params, limit)}`;
   if (level.offset > 0) sql += ` OFFSET ${boundInteger(params, level.offset)}`;
   return { sql };
+}
+
+/** Whether top-level `col=eq.v` filters cover every column of one of the table's unique keys. */
+function pinsUniqueKey(src: LevelSource, filters: FilterNode[]): boolean {
+  // Only the table's own rows: a function returning its type may return a row twice.
+  if (!src.table || src.table.uniqueKeys.length === 0 || src.from !== tableRef(src.table)) return false;
+  const pinned = new Set<string>();
+  for (const f of filters) {
+    if (f.kind === 'condition' && f.operator === 'eq' && !f.negated && !f.quantifier && f.field.json.length === 0) pinned.add(f.field.column);
+  }
+  return src.table.uniqueKeys.some((key) => key.every((c) => pinned.has(c)));
 }
 
 function orderSql(opts: BuildContext, scope: Scope, src: LevelSource, terms: OrderTerm[], embeds: EmbedPlan[]): string {
