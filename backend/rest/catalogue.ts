@@ -203,7 +203,8 @@ function readFunction(row: Record<string, unknown>): FunctionInfo {
       const at = spec.indexOf(':');
       columns.set(spec.slice(0, at), { name: spec.slice(0, at), type: spec.slice(at + 1) });
     }
-  } else if (returnType === 'record' && outColumns.size > 0) {
+  } else if (outColumns.size > 0) {
+    // OUT or TABLE parameters make rows, even one of them (whose type is then the return type).
     returns = 'table';
     columns = outColumns;
   } else if (returnType === 'void') returns = 'void';

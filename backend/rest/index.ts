@@ -11,7 +11,8 @@ import { planInsert, planPut } from './insert.ts';
 import { negotiate } from './media.ts';
 import type { Plan, RestRequest } from './plan.ts';
 import { applyRangeHeader, parsePreferences, parseQuery } from './request.ts';
-import { bodyArguments, planCall, postArguments, resolveFunction } from './rpc.ts';
+import { bodyArguments, planCall, postArguments, resolveFunction, takesWholeBody } from './rpc.ts';
+import { isJsonObject } from '../lib/json-object.ts';
 import { planSelect } from './select.ts';
 import { planUpdate } from './update.ts';
 import { parseJsonBody } from './write-body.ts';
@@ -125,15 +126,18 @@ export function restApp(ctx: ServiceContext): Hono {
     const base = baseRequest(c, schema, isPost ? undefined : (key) => argNames.has(key));
     const body = isPost ? postArguments(await c.req.text()) : undefined;
     let args: Record<string, unknown> = {};
-    if (isPost) args = Array.isArray(body) || body === null || typeof body !== 'object' ? (body as Record<string, unknown>) : bodyArguments(body);
+    // A body that is no object can only be the one argument of a function of one unnamed json/jsonb parameter.
+    const wholeBodyOnly = isPost && !isJsonObject(body);
+    if (wholeBodyOnly && !overloads.some(takesWholeBody)) bodyArguments(body);
+    if (isPost) args = body as Record<string, unknown>;
     else for (const [k, v] of base.query.plain) args[k] = k in args ? [...([] as unknown[]).concat(args[k]), v] : v;
     let called: FunctionInfo | undefined;
     const plan = await planWithFreshNames(catalogue, async () => {
       const fresh = await catalogue.functions(schema, name);
-      const keys = args && typeof args === 'object' && !Array.isArray(args) ? Object.keys(args) : [];
-      const { fn, wholeBody } = resolveFunction(schema, name, fresh, keys, isPost);
+      const keys = wholeBodyOnly ? [] : Object.keys(args);
+      const { fn, wholeBody } = wholeBodyOnly ? { fn: fresh.find(takesWholeBody)!, wholeBody: true } : resolveFunction(schema, name, fresh, keys, isPost);
       called = fn;
-      if (!wholeBody && (Array.isArray(args) || typeof args !== 'object' || args === null)) bodyArguments(args);
+      if (!fn) bodyArguments(body);
       const returnsTable = fn.returnsTable ? catalogue.tableNow(schema, fn.returnsTable) : undefined;
       const placeholder = returnsTable ?? { schema, name: fn.name, columns: fn.columns, uniqueKeys: [], primaryKey: [], isView: false };
       return planCall(

@@ -73,7 +73,7 @@ describe('refused calls', () => {
   test.each([
     { name: 'a body that is not a JSON object', path: 'rpc_add', body: '[1, 2]', status: 400, code: 'PGRST102' },
     { name: 'a body that is not JSON', path: 'rpc_add', body: '{"a": ', status: 400, code: 'PGRST102' },
-    { name: 'filters on the result, not served here', path: 'rpc_words?select=x', body: '{"n": 2}', status: 400, code: 'PGRST100' },
+    { name: 'a column the result lacks', path: 'rpc_words?select=x', body: '{"n": 2}', status: 400, code: '42703' },
   ])('$name: $status $code', async ({ path, body, status, code }) => {
     const res = await fetch(`${service.url}/rest/v1/rpc/${path}`, {
       method: 'POST',

@@ -23,6 +23,9 @@ export interface RpcCall {
 
 const JSON_TYPES = new Set(['json', 'jsonb']);
 
+/** A function of one unnamed json/jsonb parameter, which takes the whole body of a POST. */
+export const takesWholeBody = (fn: FunctionInfo) => fn.params.length === 1 && fn.params[0]!.name === '' && JSON_TYPES.has(fn.params[0]!.type);
+
 function signature(fn: FunctionInfo): string {
   return `${fn.schema}.${fn.name}(${fn.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`;
 }
@@ -39,7 +42,7 @@ export function resolveFunction(schema: string, name: string, overloads: Functio
     throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${matches.map(signature).join(', ')}`, null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
   }
-  const single = isPost ? overloads.filter((fn) => fn.params.length === 1 && fn.params[0]!.name === '' && JSON_TYPES.has(fn.params[0]!.type)) : [];
+  const single = isPost ? overloads.filter(takesWholeBody) : [];
   if (single.length === 1) return { fn: single[0]!, wholeBody: true };
   const sorted = [...keys].sort();
   const list = sorted.length === 0 ? ' without parameters' : `(${sorted.join(', ')})`;
