@@ -56,12 +56,19 @@ export function createCallerStatements(db: Database, maxStatements = 200) {
   }
 
   /** Runs one writing statement as the caller and `finish` on its result in one transaction: committed if `finish` returns, else rolled back. */
-  async function write<T>(caller: CallerOf, sql: string, values: (string | null)[], finish: (result: Results<Row>) => T, extra: ExtraSettings = []): Promise<T> {
+  async function write<T>(
+    caller: CallerOf,
+    sql: string,
+    values: (string | null)[],
+    finish: (result: Results<Row>, after: Results<Row>[]) => T,
+    extra: ExtraSettings = [],
+    after: PipelineStatement[] = [],
+  ): Promise<T> {
     return pipeline.exclusive(async () => {
       let committed = false;
       try {
-        const results = await pipeline.roundTrip([BEGIN, settings(caller, extra), { sql, values }], db.statementTimeouts[caller.role]);
-        const answer = finish(results[2]!);
+        const results = await pipeline.roundTrip([BEGIN, settings(caller, extra), { sql, values }, ...after], db.statementTimeouts[caller.role]);
+        const answer = finish(results[2]!, results.slice(3));
         await pipeline.roundTrip([COMMIT]);
         committed = true;
         return answer;

@@ -29,6 +29,18 @@ create function library.stats(out books bigint, out authors bigint) language sql
 create function library.touch() returns void language sql volatile as $$ update library.readers set name = name $$;
 create function library.echo(jsonb) returns jsonb language sql immutable as $$ select $1 $$;
 create function library.vault_size() returns bigint language sql stable security definer as $$ select count(*) from library.vault $$;
+create function library.make_reader(name text) returns int language plpgsql volatile as $$
+begin
+  insert into library.readers values (10, name);
+  perform set_config('response.status', '201', true);
+  perform set_config('response.headers', '[{"Location": "/readers?id=eq.10"}]', true);
+  return 10;
+end $$;
+create function library.bad_headers() returns int language plpgsql stable as $$
+begin
+  perform set_config('response.headers', '[{"X-A": "1\\r\\nSet-Cookie: x"}]', true);
+  return 1;
+end $$;
 create function library.staff_only() returns int language sql immutable as $$ select 1 $$;
 revoke execute on function library.staff_only() from public;
 grant execute on function library.staff_only() to service_role;
@@ -311,6 +323,21 @@ const functions: Case[] = [
   { name: 'EXECUTE not granted', path: 'rpc/staff_only', anon: true, status: 401, json: err('42501', 'permission denied for function staff_only') },
   { name: 'EXECUTE granted', path: 'rpc/staff_only', status: 200, text: '1' },
   {
+    name: 'the status and headers a function sets',
+    path: 'rpc/make_reader',
+    method: 'POST',
+    body: { name: 'Wes' },
+    status: 201,
+    text: '10',
+    expectHeaders: { Location: '/readers?id=eq.10' },
+  },
+  {
+    name: 'headers a function sets that could split the answer',
+    path: 'rpc/bad_headers',
+    status: 500,
+    json: err('PGRST111', 'response.headers guc must be a JSON array composed of objects with a single key and a string value'),
+  },
+  {
     name: 'an unknown function',
     path: 'rpc/nope',
     method: 'POST',
@@ -395,7 +422,7 @@ const preferences: Case[] = [
   },
   {
     name: 'max-affected exceeded by an update',
-    path: 'readers?id=gt.0',
+    path: 'readers?id=lte.2',
     method: 'PATCH',
     headers: { Prefer: 'handling=strict, max-affected=1' },
     body: { name: 'Everyone' },

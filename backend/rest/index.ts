@@ -4,7 +4,9 @@ import type { ServiceContext } from '../context.ts';
 import { resolveCaller, type Caller } from '../lib/caller.ts';
 import { configSection } from '../lib/project-config.ts';
 import { createCatalogue, type Catalogue, type FunctionInfo } from './catalogue.ts';
+import type { Results } from '@electric-sql/pglite';
 import { createCallerStatements, type ExtraSettings } from './caller-pipeline.ts';
+import { applyResponseSettings, RESPONSE_SETTINGS } from './response-settings.ts';
 import { errorBody, RestError, toRestError, unknownTable } from './errors.ts';
 import { planDelete } from './delete.ts';
 import { planInsert, planPut } from './insert.ts';
@@ -79,6 +81,8 @@ export function restApp(ctx: ServiceContext): Hono {
     readOnly: boolean;
     /** A function called by GET: the transaction itself is read-only. */
     strictlyReadOnly?: boolean;
+    /** A function call: the status and headers it sets apply to the answer. */
+    answerSettings?: boolean;
     schema: string;
     settings: ExtraSettings;
   }
@@ -151,21 +155,27 @@ export function restApp(ctx: ServiceContext): Hono {
     });
     // A POST of a function that may write runs read-write; everything else runs read-only.
     const readOnly = !isPost || called?.volatility !== 'v';
-    return { plan, readOnly, strictlyReadOnly: !isPost, schema, settings: base.settings };
+    return { plan, readOnly, strictlyReadOnly: !isPost, answerSettings: true, schema, settings: base.settings };
   }
 
   const handle = (prepare: (c: Context) => Promise<Prepared>) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
       caller = await resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
-      const { plan, readOnly, strictlyReadOnly, schema, settings } = await prepare(c);
-      const statements = [{ sql: plan.sql, values: plan.params.values }, ...(plan.after ?? []).map((s) => ({ sql: s.sql, values: s.params.values }))];
+      const { plan, readOnly, strictlyReadOnly, schema, settings, answerSettings } = await prepare(c);
+      const after = (plan.after ?? []).map((s) => ({ sql: s.sql, values: s.params.values }));
+      // A function may set the answer's status and headers (`response.status`, `response.headers`).
+      if (answerSettings) after.push(RESPONSE_SETTINGS);
+      const finish = (main: Results<Record<string, unknown>>, rest: Results<Record<string, unknown>>[]) => {
+        const answer = plan.finish(main, answerSettings ? rest.slice(0, -1) : rest);
+        return answerSettings ? applyResponseSettings(answer, rest.at(-1)) : answer;
+      };
       let res;
       if (readOnly) {
-        const [main, ...after] = await asCaller.readAll(caller, statements, settings, strictlyReadOnly);
-        res = plan.finish(main!, after);
+        const [main, ...rest] = await asCaller.readAll(caller, [{ sql: plan.sql, values: plan.params.values }, ...after], settings, strictlyReadOnly);
+        res = finish(main!, rest);
       } else {
-        res = await asCaller.write(caller, plan.sql, plan.params.values, (result) => plan.finish(result, []), settings);
+        res = await asCaller.write(caller, plan.sql, plan.params.values, finish, settings, after);
       }
       if (api.schemas.length > 1) res.headers['Content-Profile'] = schema;
       return new Response(res.body, { status: res.status, headers: res.headers });

@@ -15,7 +15,16 @@ export const CSV_TYPE = 'text/csv; charset=utf-8';
  * hosted project does not serve by default — the execution plan (`db-plan-enabled` is off), GeoJSON
  * (PostGIS is not in this database), XML, plain text, octet streams — get the same PGRST107 it gives.
  */
+const PLAIN_JSON: Media = Object.freeze({ kind: 'json', stripNulls: false }) as Media;
+const ONE_OBJECT: Media = Object.freeze({ kind: 'object', stripNulls: false }) as Media;
+// The headers supabase-js sends, answered without parsing.
+const COMMON: ReadonlyMap<string | undefined, Media> = new Map([
+  [undefined, PLAIN_JSON], ['', PLAIN_JSON], ['*/*', PLAIN_JSON], ['application/json', PLAIN_JSON], ['application/vnd.pgrst.object+json', ONE_OBJECT],
+]);
+
 export function negotiate(accept: string | undefined): Media {
+  const common = COMMON.get(accept);
+  if (common) return common;
   const entries = (accept ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
   if (entries.length === 0) return { kind: 'json', stripNulls: false };
   for (const entry of entries) {

@@ -41,6 +41,8 @@ function aliasMaker() {
   return (prefix: string) => `pgrst_${prefix}${n++}`;
 }
 
+const NO_EMBEDS: Scope['embeds'] = new Map();
+
 interface EmbedPlan {
   item: EmbedItem;
   /** The name filters and modifiers use for it: its alias, else its name. */
@@ -108,7 +110,7 @@ function buildLevel(
     alias,
     source: src.source,
     catalogue,
-    embeds: new Map(embedPlans.filter((e) => !e.item.spread).map((e) => [e.key, { present: `${quoteIdent(e.alias)}.body IS NOT NULL` }])),
+    embeds: embedPlans.length === 0 ? NO_EMBEDS : new Map(embedPlans.filter((e) => !e.item.spread).map((e) => [e.key, { present: `${quoteIdent(e.alias)}.body IS NOT NULL` }])),
   };
   const aggregating = hasAggregate(select);
   if (aggregating && !catalogue.aggregatesEnabled()) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');

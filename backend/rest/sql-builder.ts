@@ -47,7 +47,7 @@ export interface Scope {
   source: RowSource;
   catalogue: Catalogue;
   /** Embedded resources of this level by their name in the request, with the SQL that tests their presence. */
-  embeds: Map<string, { present: string }>;
+  embeds: ReadonlyMap<string, { present: string }>;
 }
 
 /** A field's SQL and type: the column, then each JSON step with its key bound. */
