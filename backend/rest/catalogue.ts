@@ -60,6 +60,8 @@ export interface Catalogue {
   table(schema: string, name: string): Promise<TableInfo | undefined>;
   /** Every overload of the function. */
   functions(schema: string, name: string): Promise<FunctionInfo[]>;
+  /** A computed field of the table: a function of the schema taking the table's row, returning one value. */
+  computedField(table: { schema: string; name: string }, name: string): FunctionInfo | undefined;
   /** Foreign keys of the schema as last read. */
   foreignKeys(schema: string): ForeignKey[];
   tableNow(schema: string, name: string): TableInfo | undefined;
@@ -363,6 +365,13 @@ export function createCatalogue(pg: Pick<Queryable, 'query'>, schemas: readonly 
       return snapshot.functions.get(key(schema, name)) ?? [];
     },
     tableNow: (schema, name) => snapshot.tables.get(key(schema, name)),
+    computedField(table, name) {
+      // format_type writes the row type bare when its schema is on the reading session's path, else qualified.
+      const rowType = new Set([table.name, `${table.schema}.${table.name}`, `${quote(table.schema)}.${quote(table.name)}`, quote(table.name)]);
+      return (snapshot.functions.get(key(table.schema, name)) ?? []).find(
+        (fn) => fn.params.length >= 1 && rowType.has(fn.params[0]!.type) && fn.params.slice(1).every((p) => p.hasDefault) && !fn.returnsSet && fn.returns === 'scalar',
+      );
+    },
     foreignKeys: (schema) => snapshot.foreignKeys.get(schema) ?? [],
     castType(name) {
       const array = name.endsWith('[]');

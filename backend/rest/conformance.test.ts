@@ -41,6 +41,7 @@ begin
   perform set_config('response.headers', '[{"X-A": "1\\r\\nSet-Cookie: x"}]', true);
   return 1;
 end $$;
+create function library.shout(library.books) returns text language sql stable as $$ select upper($1.title) $$;
 create function library.staff_only() returns int language sql immutable as $$ select 1 $$;
 revoke execute on function library.staff_only() from public;
 grant execute on function library.staff_only() to service_role;
@@ -394,6 +395,12 @@ const filters: Case[] = [
   },
   { name: 'a JSON path in a filter', path: 'books?select=id&meta->a->>b=eq.y', status: 200, json: [{ id: 2 }] },
   { name: 'a JSON path in order', path: 'books?select=id&order=meta->n.desc', status: 200, json: [{ id: 3 }, { id: 2 }] },
+  {
+    name: 'a computed field in select, filter and order',
+    path: 'books?select=id,loud:shout&shout=like.*S*&order=shout.desc',
+    status: 200,
+    json: [{ id: 3, loud: 'STARS' }, { id: 2, loud: 'DOGS' }],
+  },
   { name: 'casts in select', path: 'books?select=id::text,price::int&id=eq.1', status: 200, json: [{ id: '1', price: 10 }] },
   { name: 'a cast to a type that does not exist', path: 'books?select=id::nonsense', status: 400, json: err('42704', 'type "nonsense" does not exist') },
   {

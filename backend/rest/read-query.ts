@@ -110,6 +110,7 @@ function buildLevel(
     alias,
     source: src.source,
     catalogue,
+    rowIsTable: src.table !== undefined && src.from === tableRef(src.table),
     embeds: embedPlans.length === 0 ? NO_EMBEDS : new Map(embedPlans.filter((e) => !e.item.spread).map((e) => [e.key, { present: `${quoteIdent(e.alias)}.body IS NOT NULL` }])),
   };
   const aggregating = hasAggregate(select);

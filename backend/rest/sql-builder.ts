@@ -46,15 +46,26 @@ export interface Scope {
   alias: string;
   source: RowSource;
   catalogue: Catalogue;
+  /** The rows are the table's own (so functions of its row type apply as computed fields). */
+  rowIsTable?: boolean;
   /** Embedded resources of this level by their name in the request, with the SQL that tests their presence. */
   embeds: ReadonlyMap<string, { present: string }>;
 }
 
 /** A field's SQL and type: the column, then each JSON step with its key bound. */
 export function fieldSql(scope: Scope, field: FieldPath, params: Params): { sql: string; type: string } {
-  const column = columnOf(scope.source, field.column);
-  let sql = `${quoteIdent(scope.alias)}.${quoteIdent(column.name)}`;
-  let type = column.type;
+  let sql: string;
+  let type: string;
+  const computed = scope.source.columns.has(field.column) || !scope.rowIsTable ? undefined : scope.catalogue.computedField(scope.source, field.column);
+  if (computed) {
+    // A computed field: the function called with the whole row.
+    sql = `${quoteIdent(computed.schema)}.${quoteIdent(computed.name)}(${quoteIdent(scope.alias)})`;
+    type = computed.returnType;
+  } else {
+    const column = columnOf(scope.source, field.column);
+    sql = `${quoteIdent(scope.alias)}.${quoteIdent(column.name)}`;
+    type = column.type;
+  }
   for (const step of field.json) {
     const index = /^-?\d+$/.test(step.key);
     sql = `(${sql}${step.arrow}${params.add(step.key)}${index ? '::int' : '::text'})`;
