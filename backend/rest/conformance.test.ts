@@ -361,6 +361,17 @@ const functions: Case[] = [
       'Perhaps you meant to call the function library.add(a, b)',
     ),
   },
+  {
+    name: 'a parameter\u2019s name with a filter for its value is a filter',
+    path: 'rpc/add?a=1&b=eq.2',
+    status: 404,
+    json: err(
+      'PGRST202',
+      'Could not find the function library.add(a) in the schema cache',
+      'Searched for the function library.add with parameter a, but no matches were found in the schema cache.',
+      'Perhaps you meant to call the function library.add(a, b)',
+    ),
+  },
   { name: 'another method', path: 'rpc/add', method: 'PATCH', body: {}, status: 405, json: err('PGRST101', 'Cannot use the PATCH method on RPC') },
 ];
 

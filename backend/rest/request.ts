@@ -8,6 +8,7 @@ import {
   type FilterNode,
   type OrderTerm,
   type SelectItem,
+  OPERATORS,
 } from '../lib/postgrest-filter.ts';
 import { RestError } from './errors.ts';
 import { nonNegativeInteger } from './sql-builder.ts';
@@ -51,6 +52,8 @@ export interface Preferences {
 
 const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
 
+const FILTER_VALUE = new RegExp(`^(not\\.)?(${OPERATORS.join('|')})(\\(\\w+\\))?\\.`);
+
 const emptyLevel = (): LevelQuery => ({ filters: [], order: [], offset: 0 });
 
 /**
@@ -74,7 +77,8 @@ export function parseQuery(params: URLSearchParams, isArgument: (name: string) =
     else if (key === 'columns') query.columns = parseColumnList('columns', value);
     else if (key === 'on_conflict') query.onConflict = parseColumnList('on_conflict', value);
     else if (LOGIC_KEYS.has(key)) query.filters.push(parseLogicTree(key as 'or', value));
-    else if (isArgument(key)) query.plain.push([key, value]);
+    // A value written as a filter (`eq.2`) is a filter even where the name is a parameter's, as the hosted service reads it.
+    else if (isArgument(key) && !FILTER_VALUE.test(value)) query.plain.push([key, value]);
     else {
       const parsed = parseParamKey(key);
       const level = levelOf(parsed.path);
