@@ -68,7 +68,11 @@ beforeAll(async () => {
   service = await startTestService({ projectOverrides: { ...LOOSE_AUTH_LIMITS, api: { schemas: ['library', 'archive'], max_rows: 2 } } });
   await service.db.pg.exec(SCHEMA);
   // Aggregates are off on a hosted project until the authenticator role allows them.
-  await service.db.pg.exec(`create role authenticator noinherit; alter role authenticator set pgrst.db_aggregates_enabled = 'true'`);
+  await service.db.pg.exec(`
+    do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticator') then create role authenticator nologin noinherit; end if;
+    end $$;
+    alter role authenticator set pgrst.db_aggregates_enabled = 'true'`);
 });
 
 afterAll(async () => {
