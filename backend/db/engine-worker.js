@@ -3,11 +3,13 @@
 // not on the service's thread: while a statement works, HTTP, websockets and timers keep answering.
 // Plain JavaScript so that a worker starts the same under `tsx`, the test runner and plain Node.
 // Requests are handled one after another, in the order they arrive; see engine.ts for the other side.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
 
 if (!parentPort) throw new Error('engine-worker.js runs as a worker thread');
-const port = parentPort;
+const requests = parentPort;
+/** Where answers and notifications go: the port the other side sends with `open`. @type {import('node:worker_threads').MessagePort} */
+let port;
 
 /** @type {PGlite | undefined} */
 let pg;
@@ -153,14 +155,37 @@ async function handle(/** @type {any} */ request) {
   }
 }
 
+// After an answer the thread looks for the next request for a while before it sleeps: the steps of
+// one chat message (who is signed in, insert, commit, the friend's read) come a millisecond or two
+// apart, and a thread woken from sleep takes about as long to answer as the statement takes to run.
+// Only while requests are coming: a quiet service sleeps 3 ms after its last one.
+const WAIT_MS = 3;
+
+async function answer(/** @type {any} */ request) {
+  try {
+    const result = await handle(request);
+    port.postMessage({ id: request.id, ok: true, result, inTransaction: pg?.isInTransaction() ?? false });
+  } catch (err) {
+    port.postMessage({ id: request.id, ok: false, error: errorRecord(err), inTransaction: pg?.isInTransaction() ?? false });
+  }
+}
+
+let queued = 0;
+/** Answers `request`, then looks for the next one for a while before going back to sleep. */
+async function answerAndWait(/** @type {any} */ request) {
+  await answer(request);
+  let until = performance.now() + WAIT_MS;
+  while (queued === 1 && performance.now() < until) {
+    const next = receiveMessageOnPort(requests);
+    if (!next) continue;
+    await answer(next.message);
+    until = performance.now() + WAIT_MS;
+  }
+}
+
 let queue = Promise.resolve();
-port.on('message', (/** @type {any} */ request) => {
-  queue = queue.then(async () => {
-    try {
-      const result = await handle(request);
-      port.postMessage({ id: request.id, ok: true, result, inTransaction: pg?.isInTransaction() ?? false });
-    } catch (err) {
-      port.postMessage({ id: request.id, ok: false, error: errorRecord(err), inTransaction: pg?.isInTransaction() ?? false });
-    }
-  });
+requests.on('message', (/** @type {any} */ request) => {
+  if (request.op === 'open') port = request.answers;
+  queued++;
+  queue = queue.then(() => answerAndWait(request)).finally(() => queued--);
 });

@@ -1,8 +1,9 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import v8 from 'node:v8';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { createInPlaceWait } from './wait-in-place.ts';
 
 /**
  * The service's side of the engine thread (engine-worker.js). Requests are posted in order and the
@@ -57,6 +58,12 @@ export interface EngineThread {
   close(): Promise<void>;
 }
 
+/**
+ * How long the service's thread waits in place for an answer when it is quiet: longer than most
+ * short statements take, short enough not to matter to anything arriving meanwhile.
+ */
+const IN_PLACE_MS = 0.5;
+
 const WORKER_URL = new URL('./engine-worker.js', import.meta.url);
 
 let wasmModule: Promise<WebAssembly.Module> | undefined;
@@ -99,6 +106,10 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
   let closing = false;
   let ready = false;
   let worker: Worker;
+  // The thread's answers come on a port of their own, which can also be read without the event loop.
+  let answers: MessagePort;
+  let answered: (reply: Reply) => void = () => undefined;
+  const inPlace = createInPlaceWait();
   let head: { id: number; timer?: NodeJS.Timeout } | undefined;
   // Set when a new thread could not open the folder: every request then fails with it.
   let broken: Error | undefined;
@@ -150,11 +161,13 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
     // The engine's own code allocates little that lives; a small young generation keeps its heap at half.
     const w = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: 6 } });
     worker = w;
+    const channel = new MessageChannel();
+    answers = channel.port1;
     let opened!: () => void;
     let openFailed!: (err: Error) => void;
     const open = new Promise<void>((ok, fail) => ((opened = ok), (openFailed = fail)));
     let gone = false;
-    w.on('message', (reply: Reply) => {
+    answered = (reply: Reply) => {
       if (w !== worker) return;
       if (reply.notification) return notified(reply.notification.channel, reply.notification.payload);
       if (reply.id === 0) {
@@ -177,7 +190,8 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
       if (reply.ok) p.ok(reply.result);
       else p.fail(rebuiltError(reply.error!));
       watchHead();
-    });
+    };
+    channel.port1.on('message', answered);
     // An engine that fails outright (an abort inside it) ends its thread: fail what it held, reopen.
     const ended = (err?: unknown) => {
       if (w !== worker || closing || gone) return;
@@ -190,10 +204,14 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
       else broken = threadEndedError();
     };
     w.on('error', ended);
-    w.on('exit', () => ended());
+    w.on('exit', () => {
+      channel.port1.close();
+      ended();
+    });
     void (async () => {
       const loadBytes = loadFrom ? new Uint8Array(await loadFrom.arrayBuffer()) : undefined;
-      w.postMessage({ op: 'open', id: 0, dataDir: options.dataDir, loadFrom: loadBytes, postgresqlconf: options.postgresqlconf, wasmModule: wasm });
+      const request = { op: 'open', id: 0, dataDir: options.dataDir, loadFrom: loadBytes, postgresqlconf: options.postgresqlconf, wasmModule: wasm, answers: channel.port2 };
+      w.postMessage(request, [channel.port2]);
     })();
     return open;
   }
@@ -209,8 +227,22 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
       if (ready) {
         post(id, p);
         watchHead();
+        if (pending.size === 1 && inPlace.allowed()) waitInPlace(id);
       }
     });
+
+  /** Polls for the answer to `id` for a short while; the event loop takes over if it has not come. */
+  function waitInPlace(id: number) {
+    const start = performance.now();
+    const until = start + IN_PLACE_MS;
+    let now = start;
+    while (pending.has(id) && now < until) {
+      const message = receiveMessageOnPort(answers);
+      if (message) answered(message.message as Reply);
+      now = performance.now();
+    }
+    inPlace.spent(now - start);
+  }
 
   return {
     request,
