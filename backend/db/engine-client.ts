@@ -16,6 +16,21 @@ export interface StatementOptions {
   paramTypes?: number[];
 }
 
+/** Options of a transaction: the time limit of each statement, and statements that open it. */
+export interface TransactionOptions extends StatementOptions {
+  /**
+   * Statements run right after BEGIN, before the transaction's first own statement and in the same
+   * request (settings of the caller, say); an error in one fails that first statement.
+   */
+  opening?: { sql: string; params: unknown[] }[];
+}
+
+/** What goes with a transaction's first statement. */
+interface Opening {
+  begin: true;
+  opening?: TransactionOptions['opening'];
+}
+
 /** Anything a statement can be run on: the database or an open transaction. */
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: StatementOptions): Promise<Results<T>>;
@@ -51,7 +66,7 @@ export interface RoundTripAnswer {
 
 export interface Engine extends Queryable {
   /** Runs `fn` in one transaction; each of its statements runs under `timeoutMs`. */
-  transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: StatementOptions): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Runs `fn` holding the engine: no other statement or transaction of this process interleaves. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   /** Runs statements in one round trip, one pipeline ending in one Sync (only inside `exclusive`). */
@@ -97,9 +112,10 @@ export function createEngine(thread: EngineThread): Engine {
     for (const callback of listeners.get(channel) ?? []) callback(payload);
   });
 
-  const query = <T>(sql: string, params: unknown[] = [], options: StatementOptions = {}) =>
-    thread.request<Results<T>>({ op: 'query', sql, params, options: options.paramTypes ? { paramTypes: options.paramTypes } : undefined }, options.timeoutMs);
-  const exec = (sql: string, options: StatementOptions = {}) => thread.request<Results[]>({ op: 'exec', sql }, options.timeoutMs);
+  // `opening`: a transaction's BEGIN and its first settings, run in the same request just before the statement.
+  const query = <T>(sql: string, params: unknown[] = [], options: StatementOptions = {}, opening?: Opening) =>
+    thread.request<Results<T>>({ op: 'query', sql, params, options: options.paramTypes ? { paramTypes: options.paramTypes } : undefined, ...opening }, options.timeoutMs);
+  const exec = (sql: string, options: StatementOptions = {}, opening?: Opening) => thread.request<Results[]>({ op: 'exec', sql, ...opening }, options.timeoutMs);
 
   const sendRoundTrip = (request: RoundTripRequest, options: StatementOptions = {}) =>
     thread.request<RoundTripAnswer>({ op: 'roundTrip', ...request }, options.timeoutMs);
@@ -108,11 +124,17 @@ export function createEngine(thread: EngineThread): Engine {
     return a.error ? { ...a, error: rebuiltError(a.error as unknown as Record<string, unknown> & { message: string }) } : a;
   };
 
-  async function transaction<T>(fn: (tx: Transaction) => Promise<T>, options: StatementOptions = {}): Promise<T> {
+  async function transaction<T>(fn: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return exclusive(async () => {
-      await exec('begin');
       const generation = thread.generation();
       let closed = false;
+      // BEGIN and the opening statements need no answer of their own: they go with the first statement.
+      let begun = false;
+      const opening = (): Opening | undefined => {
+        if (begun) return undefined;
+        begun = true;
+        return { begin: true, opening: options.opening };
+      };
       // A statement cancelled at its limit ends the engine thread and with it this transaction.
       const alive = () => {
         if (closed || thread.generation() !== generation) throw transactionEndedError();
@@ -121,16 +143,16 @@ export function createEngine(thread: EngineThread): Engine {
       const tx: Transaction = {
         async query<R>(sql: string, params?: unknown[], o?: StatementOptions) {
           alive();
-          return query<R>(sql, params, limit(o));
+          return query<R>(sql, params, limit(o), opening());
         },
         async exec(sql: string, o?: StatementOptions) {
           alive();
-          return exec(sql, limit(o));
+          return exec(sql, limit(o), opening());
         },
         async rollback() {
           alive();
-          await exec('rollback');
           closed = true;
+          if (begun) await exec('rollback');
         },
         get closed() {
           return closed;
@@ -141,11 +163,11 @@ export function createEngine(thread: EngineThread): Engine {
         if (!closed) {
           alive();
           closed = true;
-          await exec('commit');
+          if (begun) await exec('commit');
         }
         return result;
       } catch (err) {
-        if (!closed && thread.generation() === generation) {
+        if (!closed && begun && thread.generation() === generation) {
           closed = true;
           await exec('rollback');
         }

@@ -114,6 +114,12 @@ async function roundTrip(engine, request) {
   return { results };
 }
 
+/** A transaction's BEGIN and opening statements, sent with its first statement. */
+async function opening(/** @type {PGlite} */ engine, /** @type {{ begin?: boolean, opening?: { sql: string, params: unknown[] }[] }} */ request) {
+  if (request.begin) await engine.exec('begin');
+  for (const st of request.opening ?? []) await engine.query(st.sql, st.params);
+}
+
 async function handle(/** @type {any} */ request) {
   if (request.op === 'open') {
     const { dataDir, loadFrom, postgresqlconf, wasmModule } = request;
@@ -128,8 +134,10 @@ async function handle(/** @type {any} */ request) {
   if (!pg) throw new Error('the database is not open');
   switch (request.op) {
     case 'query':
+      await opening(pg, request);
       return pg.query(request.sql, request.params, request.options);
     case 'exec':
+      await opening(pg, request);
       return pg.exec(request.sql);
     case 'roundTrip':
       return roundTrip(pg, request);

@@ -26,6 +26,31 @@ describe('database', () => {
     expect(after.rows[0].claims || null).toBeNull();
   });
 
+  test("a transaction's BEGIN and opening settings go with its first statement, and still enclose it", async () => {
+    const db = await openDatabase({ migrationsDir: DEFAULT_MIGRATIONS_DIR });
+    opened.push(db);
+    await db.pg.exec('create table public.opening_check (v text)');
+    const insert = (tx: { query: (sql: string, params: unknown[]) => Promise<unknown> }, v: string) => tx.query('insert into public.opening_check values ($1)', [v]);
+    const cases: { name: string; run: () => Promise<unknown>; code: string }[] = [
+      { name: 'a later statement fails', run: () => db.pg.transaction(async (tx) => (await insert(tx, 'first'), tx.query('select 1/0'))), code: '22012' },
+      { name: 'the first statement fails', run: () => db.pg.transaction((tx) => tx.query('select 1/0')), code: '22012' },
+      { name: 'an opening statement fails', run: () => db.pg.transaction((tx) => insert(tx, 'opened'), { opening: [{ sql: 'select 1/0', params: [] }] }), code: '22012' },
+    ];
+    for (const c of cases) {
+      await expect(c.run(), c.name).rejects.toMatchObject({ code: c.code });
+      expect(db.pg.isInTransaction(), c.name).toBe(false);
+    }
+    expect((await db.pg.query('select v from public.opening_check')).rows).toEqual([]);
+    // Nothing run, nothing opened; a rollback of nothing is fine.
+    expect(await db.pg.transaction(async () => 'nothing')).toBe('nothing');
+    expect(await db.pg.transaction(async (tx) => (await tx.rollback(), 'rolled back'))).toBe('rolled back');
+    expect(db.pg.isInTransaction()).toBe(false);
+    // The caller's settings are there for the first statement and end with the transaction.
+    const who = await withCaller(db, { role: 'anon', claims: { role: 'anon' } }, (tx) => tx.query<{ who: string }>('select current_user as who'));
+    expect(who.rows).toEqual([{ who: 'anon' }]);
+    expect((await db.pg.query<{ who: string }>('select current_user as who')).rows).toEqual([{ who: 'postgres' }]);
+  });
+
   test('a restart on the same data folder keeps data and applies nothing twice', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'qitang-db-'));
     try {

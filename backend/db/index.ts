@@ -89,18 +89,17 @@ export async function withCaller<T>(
   fn: (tx: Transaction) => Promise<T>,
   settings: Record<string, string> = {},
 ): Promise<T> {
-  return db.pg.transaction(async (tx) => {
-    const names = ['request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role', ...Object.keys(settings)];
-    const values = [
-      JSON.stringify(caller.claims),
-      typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
-      caller.role,
-      ...Object.values(settings),
-    ];
-    const sets = names.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
-    const params = names.flatMap((name, i) => [name, values[i]]);
-    // The role is switched last: every later statement of the transaction runs under it.
-    await tx.query(`select ${sets}, set_config('role', $${params.length + 1}, true)`, [...params, caller.role]);
-    return fn(tx);
-  }, { timeoutMs: db.statementTimeouts[caller.role] });
+  const names = ['request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role', ...Object.keys(settings)];
+  const values = [
+    JSON.stringify(caller.claims),
+    typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+    caller.role,
+    ...Object.values(settings),
+  ];
+  const sets = names.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
+  const params = names.flatMap((name, i) => [name, values[i]]);
+  // The role is switched last: every later statement of the transaction runs under it. The settings
+  // go with the transaction's first statement, in one request to the engine thread.
+  const opening = [{ sql: `select ${sets}, set_config('role', $${params.length + 1}, true)`, params: [...params, caller.role] }];
+  return db.pg.transaction(fn, { timeoutMs: db.statementTimeouts[caller.role], opening });
 }
