@@ -7,15 +7,15 @@ import { writeSql, writtenResponse } from './write-response.ts';
 
 const RELEVANT = ['return', 'count', 'resolution', 'missing', 'handling', 'timezone'] as const;
 
-/** The conflict target of an upsert: `on_conflict=` or the primary key, which must be a unique key of the table. */
+/**
+ * The conflict target of an upsert: `on_conflict=` or the primary key. Whether it is a unique key is
+ * the database's to say (42P10, in its own words), as on the hosted service.
+ */
 function conflictTarget(table: TableInfo, requested: string[] | undefined): string[] {
   const target = requested ?? table.primaryKey;
   for (const name of target) columnOf(table, name, 'write');
-  const wanted = [...new Set(target)].sort().join('\u0000');
-  if (target.length === 0 || !table.uniqueKeys.some((key) => [...key].sort().join('\u0000') === wanted)) {
-    throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
-  }
-  return target;
+  if (target.length === 0) throw new RestError(400, '42P10', `an upsert on ${table.name} needs on_conflict columns: the table has no primary key`);
+  return [...new Set(target)];
 }
 
 /** The rows to insert as SQL: a JSON recordset, or per-row values where absent keys take the column default. */
