@@ -201,9 +201,10 @@ function readFunction(row: Record<string, unknown>): FunctionInfo {
   let columns = new Map<string, ColumnInfo>();
   if (composite) {
     returns = 'table';
-    for (const spec of row.ret_columns as string[]) {
-      const at = spec.indexOf(':');
-      columns.set(spec.slice(0, at), { name: spec.slice(0, at), type: spec.slice(at + 1) });
+    for (const nameAndType of row.ret_columns as string[]) {
+      const at = nameAndType.indexOf(':');
+      const name = nameAndType.slice(0, at);
+      columns.set(name, { name, type: nameAndType.slice(at + 1) });
     }
   } else if (outColumns.size > 0) {
     // OUT or TABLE parameters make rows, even one of them (whose type is then the return type).
