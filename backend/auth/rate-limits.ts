@@ -48,6 +48,10 @@ function clientAddress(c: Context): string {
 
 const overRequestRate = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
+/** The hosted refusal of a second mail to one address within the least interval between two. */
+export const mailTooSoon = (waitMs: number) =>
+  authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(waitMs / 1000)} seconds.`);
+
 /**
  * Spends one request of the client's bucket, refusing with the hosted 429 when it is empty. Runs
  * before any password is hashed or compared, so a flood costs the service almost nothing.
@@ -64,9 +68,7 @@ export async function checkMailAllowed(ctx: ServiceContext, db: Queryable, lastS
   const { emailMaxFrequencyMs, emailSentPerHour } = authRateLimits(ctx).limits;
   if (lastSentToAddress) {
     const waitMs = new Date(lastSentToAddress).getTime() + emailMaxFrequencyMs - Date.now();
-    if (waitMs > 0) {
-      throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(waitMs / 1000)} seconds.`);
-    }
+    if (waitMs > 0) throw mailTooSoon(waitMs);
   }
   const { rows } = await db.query<{ sent: number }>(
     `select count(*)::int as sent from _local.mails where sent_at > clock_timestamp() - make_interval(secs => $1)`,

@@ -9,7 +9,7 @@ import { createConfirmationToken } from './confirmation-tokens.ts';
 import { normaliseEmail } from './email-address.ts';
 import { hashPassword } from './password.ts';
 import { checkNewPassword } from './password-rules.ts';
-import { authRateLimits, checkMailAllowed, limitRequest } from './rate-limits.ts';
+import { authRateLimits, checkMailAllowed, limitRequest, mailTooSoon } from './rate-limits.ts';
 import { readJsonObject, requireApiKey, textField } from './request.ts';
 import { expireUnconfirmedSignups } from './signup-expiry.ts';
 import { obfuscatedUserJson, userJson } from './user-json.ts';
@@ -59,10 +59,7 @@ export async function signUp(ctx: ServiceContext, c: Context): Promise<Response>
     .catch((err: unknown) => {
       if (err instanceof ApiError) throw err;
       // A racing sign-up for the address just mailed it: the same answer a second one gets afterwards.
-      if (isTakenAddress(err)) {
-        const seconds = Math.ceil(authRateLimits(ctx).limits.emailMaxFrequencyMs / 1000);
-        throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`);
-      }
+      if (isTakenAddress(err)) throw mailTooSoon(authRateLimits(ctx).limits.emailMaxFrequencyMs);
       throw authError(500, 'unexpected_failure', 'Database error saving new user', err);
     });
   return c.json(answer, 200);
