@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import type { Queryable } from './users.ts';
-import { escapeHtml } from '../mailbox/escape-html.ts';
+import { escapeHtml } from '../lib/escape-html.ts';
 import { sendMail } from '../mailbox/send.ts';
 
 /** The link that confirms an address: it carries the raw token, which is stored only as a hash. */

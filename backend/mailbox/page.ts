@@ -1,4 +1,5 @@
-import { escapeHtml } from './escape-html.ts';
+import { escapeHtml } from '../lib/escape-html.ts';
+import { renderStandInPage } from '../lib/stand-in-page.ts';
 import type { StoredMail } from './send.ts';
 
 /** Only web links become clickable; anything else is shown as text. */
@@ -24,26 +25,15 @@ function mailCard(mail: StoredMail): string {
 
 /** The mailbox page: every mail, newest first, the confirm link clickable, every value escaped. */
 export function renderMailboxPage(mails: StoredMail[], to?: string): string {
-  const heading = to ? `发给 ${escapeHtml(to)} 的邮件` : '全部邮件';
-  const body = mails.length ? mails.map(mailCard).join('\n') : '<p class="empty">还没有邮件。</p>';
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>栖棠 · 本地邮箱</title>
-<style>
-body { font-family: system-ui, sans-serif; max-width: 48rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
-.mail { border: 1px solid #ddd; border-radius: 8px; padding: 0.5rem 1rem; margin: 1rem 0; }
+  return renderStandInPage({
+    title: '本地邮箱',
+    icon: '🌙',
+    intro: `${to ? `发给 ${to} 的邮件` : '全部邮件'}（最新的在前，共 ${mails.length} 封）`,
+    cards: mails.map(mailCard),
+    empty: '还没有邮件。',
+    style: `.mail { border: 1px solid #ddd; border-radius: 8px; padding: 0.5rem 1rem; margin: 1rem 0; }
 .meta { color: #666; font-size: 0.9em; }
 .link a { word-break: break-all; }
-pre { white-space: pre-wrap; font-family: inherit; }
-</style>
-</head>
-<body>
-<h1>🌙 栖棠 · 本地邮箱</h1>
-<p>${heading}（最新的在前，共 ${mails.length} 封）</p>
-${body}
-</body>
-</html>`;
+pre { white-space: pre-wrap; font-family: inherit; }`,
+  });
 }

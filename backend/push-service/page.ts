@@ -1,4 +1,5 @@
-import { escapeHtml } from '../mailbox/escape-html.ts';
+import { escapeHtml } from '../lib/escape-html.ts';
+import { renderStandInPage } from '../lib/stand-in-page.ts';
 import type { StoredPush } from './push-store.ts';
 
 interface AndroidNotification {
@@ -23,25 +24,14 @@ function pushCard(push: StoredPush): string {
 
 /** The stand-in's page: every accepted push, oldest first, every value escaped. */
 export function renderPushPage(pushes: StoredPush[], alias?: string): string {
-  const heading = alias ? `发给 ${escapeHtml(alias)} 的推送` : '全部推送';
-  const body = pushes.length ? pushes.map(pushCard).join('\n') : '<p class="empty">还没有推送。</p>';
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>栖棠 · 本地推送服务</title>
-<style>
-body { font-family: system-ui, sans-serif; max-width: 48rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
-.push { border: 1px solid #ddd; border-radius: 8px; padding: 0.5rem 1rem; margin: 1rem 0; }
+  return renderStandInPage({
+    title: '本地推送服务',
+    icon: '🔔',
+    intro: `${alias ? `发给 ${alias} 的推送` : '全部推送'}（最早的在前，共 ${pushes.length} 条）`,
+    cards: pushes.map(pushCard),
+    empty: '还没有推送。',
+    style: `.push { border: 1px solid #ddd; border-radius: 8px; padding: 0.5rem 1rem; margin: 1rem 0; }
 .meta { color: #666; font-size: 0.9em; word-break: break-all; }
-pre { white-space: pre-wrap; }
-</style>
-</head>
-<body>
-<h1>🔔 栖棠 · 本地推送服务</h1>
-<p>${heading}（最早的在前，共 ${pushes.length} 条）</p>
-${body}
-</body>
-</html>`;
+pre { white-space: pre-wrap; }`,
+  });
 }
