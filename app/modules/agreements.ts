@@ -1,25 +1,10 @@
-import { getSupabase } from './supabase.ts';
+import { getSupabase, type AppClient } from './supabase.ts';
 import { quoteFilterValue } from './filter-value.ts';
 import { currentUser, requireUserForWrite } from './chat-core/current-user.ts';
-import type { AgreementType, Message } from './chat-core/records.ts';
+import type { AgreementType } from './chat-core/records.ts';
+import type { AgreementStatus, BurnAgreement, Message, ReadReceiptAgreement } from './rows.ts';
 
-/** The status of a pair agreement. */
-export type AgreementStatus = 'pending' | 'accepted' | 'rejected' | 'revoked';
-
-/** A row of `read_receipt_agreements`. */
-export interface ReadReceiptAgreement {
-  id: string;
-  user_id: string;
-  friend_id: string;
-  status: AgreementStatus;
-  updated_at?: string | null;
-  created_at?: string | null;
-}
-
-/** A row of `burn_agreements`: the read-receipt shape plus the burn delay. */
-export interface BurnAgreement extends ReadReceiptAgreement {
-  burn_seconds: number;
-}
+export type { AgreementStatus, BurnAgreement, ReadReceiptAgreement };
 
 /** A decision on an agreement. */
 export type DecisionAction = 'agree' | 'reject' | 'revoke';
@@ -30,11 +15,6 @@ const KINDS = {
   burn: { table: 'burn_agreements', systemType: 'burn_agreement' },
   read_receipt: { table: 'read_receipt_agreements', systemType: 'read_receipt_agreement' },
 } as const;
-
-/** The table holding agreements of a kind. */
-export function agreementTable(type: AgreementType): string {
-  return KINDS[type].table;
-}
 
 /** The proposal text of a burn agreement, as stored in its system message. */
 export function burnProposalText(seconds: number, agreementId: string): string {
@@ -52,17 +32,14 @@ export function agreementPairFilter(a: string, b: string): string {
   return `and(user_id.eq.${qa},friend_id.eq.${qb}),and(user_id.eq.${qb},friend_id.eq.${qa})`;
 }
 
-async function loadAgreement<T>(type: AgreementType, friendId: string): Promise<T | null> {
+/** The pair's row read by `read` (given the client and the pair filter), or null without a user or on a failed read. */
+async function loadAgreement<Row>(friendId: string, read: (client: AppClient, pair: string) => PromiseLike<{ data: Row | null; error: unknown }>): Promise<Row | null> {
   const user = await currentUser();
   if (!user) return null;
   try {
     // Two rows (one per direction) make maybeSingle report an error, which reads as no agreement.
-    const { data, error } = await getSupabase()
-      .from(KINDS[type].table)
-      .select('*')
-      .or(agreementPairFilter(user.id, friendId))
-      .maybeSingle();
-    return error ? null : ((data as T | null) ?? null);
+    const { data, error } = await read(getSupabase(), agreementPairFilter(user.id, friendId));
+    return error ? null : data;
   } catch {
     return null;
   }
@@ -70,7 +47,7 @@ async function loadAgreement<T>(type: AgreementType, friendId: string): Promise<
 
 async function proposeAgreement(type: AgreementType, friendId: string, extra: Record<string, unknown>, text: (id: string) => string): Promise<Message> {
   const user = await requireUserForWrite();
-  const existing = await loadAgreement<ReadReceiptAgreement>(type, friendId);
+  const existing = await (type === 'burn' ? loadBurnAgreement(friendId) : loadReadReceiptAgreement(friendId));
   if (existing?.status === 'pending') throw new Error('已有待同意的约定');
   if (existing?.status === 'accepted') throw new Error('已有生效的约定');
   const client = getSupabase();
@@ -85,7 +62,7 @@ async function proposeAgreement(type: AgreementType, friendId: string, extra: Re
     .insert({
       from_user_id: user.id,
       to_user_id: friendId,
-      content: text(String((stored as ReadReceiptAgreement).id)),
+      content: text(stored.id),
       is_system: true,
       system_type: KINDS[type].systemType,
       is_read: false,
@@ -93,7 +70,7 @@ async function proposeAgreement(type: AgreementType, friendId: string, extra: Re
     .select()
     .single();
   if (insertError) throw insertError;
-  return message as Message;
+  return message;
 }
 
 async function decideAgreement(type: AgreementType, agreementId: string, action: DecisionAction): Promise<AgreementStatus> {
@@ -111,7 +88,7 @@ async function decideAgreement(type: AgreementType, agreementId: string, action:
 
 /** The burn agreement between the current user and the friend, in either direction, or null. */
 export function loadBurnAgreement(friendId: string): Promise<BurnAgreement | null> {
-  return loadAgreement<BurnAgreement>('burn', friendId);
+  return loadAgreement(friendId, (client, pair) => client.from('burn_agreements').select('*').or(pair).maybeSingle());
 }
 
 /** Proposes a burn agreement of `seconds` to the friend and gives the stored proposal message. */
@@ -126,7 +103,7 @@ export function handleBurnAgreement(agreementId: string, action: DecisionAction)
 
 /** The read-receipt agreement between the current user and the friend, in either direction, or null. */
 export function loadReadReceiptAgreement(friendId: string): Promise<ReadReceiptAgreement | null> {
-  return loadAgreement<ReadReceiptAgreement>('read_receipt', friendId);
+  return loadAgreement(friendId, (client, pair) => client.from('read_receipt_agreements').select('*').or(pair).maybeSingle());
 }
 
 /** Proposes a read-receipt agreement to the friend and gives the stored proposal message. */

@@ -7,17 +7,6 @@ export type AuthUser = User;
 /** The session held on the device: the user and the bearer access token. */
 export type AuthSession = Session;
 
-/** A row of `profiles` as the client reads it. */
-export interface Profile {
-  id: string;
-  display_name: string;
-  username: string;
-  user_no?: number | null;
-  avatar_url: string;
-  birthday: string | null;
-  location: string;
-}
-
 /** The metadata written at sign-up. */
 export interface SignUpMetadata {
   display_name: string;
@@ -71,26 +60,4 @@ export async function logout(): Promise<void> {
 export async function redirectBasedOnAuth(): Promise<void> {
   const user = await getSession();
   navigate(user ? 'main' : 'login');
-}
-
-/** The profile row of a user; raises when it cannot be read or does not exist. */
-export async function getProfile(userId: string): Promise<Profile> {
-  const { data, error } = await getSupabase().from('profiles').select('*').eq('id', userId).single();
-  if (error) throw error;
-  return toProfile(data as Record<string, unknown>);
-}
-
-/** Builds a `Profile` from a row; absent or null texts read as empty, a null birthday stays null. */
-export function toProfile(row: Record<string, unknown>): Profile {
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const no = row.user_no;
-  return {
-    id: text(row.id),
-    display_name: text(row.display_name),
-    username: text(row.username),
-    user_no: typeof no === 'number' ? no : typeof no === 'string' && no !== '' ? Number(no) : null,
-    avatar_url: text(row.avatar_url),
-    birthday: typeof row.birthday === 'string' && row.birthday !== '' ? row.birthday : null,
-    location: text(row.location),
-  };
 }

@@ -1,21 +1,8 @@
 import { getSupabase } from './supabase.ts';
 import { quoteFilterValue as orValue } from './filter-value.ts';
 import { likeContains, regexContains } from './like-pattern.ts';
-
-/** The profile columns shown in friend, request and result rows. */
-export interface ProfileSummary {
-  id: string;
-  display_name: string | null;
-  username: string | null;
-  avatar_url: string | null;
-  location: string | null;
-  user_no: number | null;
-}
-
-/** A whole `profiles` row, as the search gives it. */
-export interface Profile extends ProfileSummary {
-  birthday: string | null;
-}
+import type { TableRow } from './database.ts';
+import type { Profile, ProfileSummary } from './rows.ts';
 
 /** A request that waits for the user; `sender` is null when the requester has no profile row. */
 export interface PendingRequest {
@@ -26,13 +13,10 @@ export interface PendingRequest {
 }
 
 /** Status of a pair's relation row. */
-export type RelationStatus = 'pending' | 'accepted' | 'rejected';
+export type RelationStatus = TableRow<'friends'>['status'];
 
 /** The pair's relation row, without who sent it. */
-export interface Relation {
-  id: string;
-  status: RelationStatus;
-}
+export type Relation = Pick<TableRow<'friends'>, 'id' | 'status'>;
 
 /** Outcome of sending a request. */
 export type SendResult = { already: 'accepted' | 'pending' } | { success: true };
@@ -58,7 +42,7 @@ export async function loadFriends(userId: string): Promise<ProfileSummary[]> {
     .or(`user_id.eq.${orValue(userId)},friend_id.eq.${orValue(userId)}`);
   if (error) throw error;
   if (!rows || rows.length === 0) return [];
-  const ids = [...new Set(rows.map((r) => (r.user_id === userId ? r.friend_id : r.user_id) as string))];
+  const ids = [...new Set(rows.map((r) => (r.user_id === userId ? r.friend_id : r.user_id)))];
   return readSummaries(ids);
 }
 
@@ -83,14 +67,9 @@ export async function loadPendingRequests(userId: string): Promise<PendingReques
     .eq('status', 'pending');
   if (error) throw error;
   if (!rows || rows.length === 0) return [];
-  const senders = await readSummaries([...new Set(rows.map((r) => r.user_id as string))]);
+  const senders = await readSummaries([...new Set(rows.map((r) => r.user_id))]);
   const byId = new Map(senders.map((p) => [p.id, p]));
-  return rows.map((r) => ({
-    id: String(r.id),
-    user_id: r.user_id as string,
-    created_at: r.created_at as string,
-    sender: byId.get(r.user_id as string) ?? null,
-  }));
+  return rows.map((r) => ({ id: r.id, user_id: r.user_id, created_at: r.created_at, sender: byId.get(r.user_id) ?? null }));
 }
 
 /**
@@ -104,7 +83,8 @@ export async function searchUsers(keyword: string | null | undefined, excludeUse
   if (/^[0-9]+$/.test(text)) {
     const value = BigInt(text);
     if (value > MAX_USER_NO) return [];
-    query = query.eq('user_no', value.toString());
+    // As text: a number this large is past what a JavaScript number holds exactly.
+    query = query.filter('user_no', 'eq', value.toString());
   } else {
     // ILIKE as a rule; a keyword with `*` is matched as a regular expression, the only literal form.
     const [operator, pattern] = text.includes('*') ? ['imatch', regexContains(text)] : ['ilike', likeContains(text)];
@@ -112,7 +92,7 @@ export async function searchUsers(keyword: string | null | undefined, excludeUse
   }
   const { data, error } = await query.neq('id', excludeUserId).limit(SEARCH_LIMIT);
   if (error) throw error;
-  return (data ?? []) as Profile[];
+  return data ?? [];
 }
 
 /** The relation row between two users in either direction, or null when they have none. */
@@ -125,7 +105,7 @@ export async function checkFriendStatus(userId: string, targetId: string): Promi
     .or(`and(user_id.eq.${me},friend_id.eq.${them}),and(user_id.eq.${them},friend_id.eq.${me})`)
     .maybeSingle();
   if (error) throw error;
-  return data ? { id: String(data.id), status: data.status as RelationStatus } : null;
+  return data ? { id: data.id, status: data.status } : null;
 }
 
 /** Sends a request, reopens a refused one, or tells that the pair is already linked. */
@@ -166,5 +146,5 @@ export async function handleFriendRequest(requestId: string, action: string): Pr
 async function readSummaries(ids: string[]): Promise<ProfileSummary[]> {
   const { data, error } = await getSupabase().from('profiles').select(SUMMARY_COLUMNS).in('id', ids);
   if (error) throw error;
-  return (data ?? []) as ProfileSummary[];
+  return data ?? [];
 }

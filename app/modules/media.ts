@@ -1,18 +1,6 @@
 import { getSettings, getSupabase } from './supabase.ts';
 import { requireUserForWrite } from './chat-core/current-user.ts';
-
-/** A stored `messages` row as the media sender gets it back. */
-export interface MediaMessage {
-  id: string;
-  from_user_id: string;
-  to_user_id: string;
-  content: string;
-  media_url: string;
-  media_type: 'image' | 'video';
-  is_read: boolean;
-  created_at: string;
-  [column: string]: unknown;
-}
+import type { Message } from './rows.ts';
 
 const VIDEO_BUCKET = 'chat-video';
 
@@ -73,8 +61,8 @@ export async function uploadVideo(file: File, now: number = Date.now(), random: 
   return bucket.getPublicUrl(path).data.publicUrl;
 }
 
-/** Stores a picture or video message to the friend and gives the stored row. */
-export async function sendMediaMessage(friendId: string, mediaUrl: string, mediaType: 'image' | 'video'): Promise<MediaMessage> {
+/** Stores a picture or video message to the friend and gives the stored `messages` row. */
+export async function sendMediaMessage(friendId: string, mediaUrl: string, mediaType: 'image' | 'video'): Promise<Message> {
   const client = getSupabase();
   const userId = await currentUserId();
   const { data, error } = await client
@@ -83,5 +71,5 @@ export async function sendMediaMessage(friendId: string, mediaUrl: string, media
     .select()
     .single();
   if (error) throw error;
-  return data as MediaMessage;
+  return data;
 }

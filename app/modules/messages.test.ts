@@ -47,7 +47,8 @@ function newPane(withBubble = true): HTMLElement {
 }
 
 function message(over: Partial<Message> = {}): Message {
-  return { id: 'm1', from_user_id: FRIEND, to_user_id: ME, content: '你好', is_burn: false, burn_seconds: 0, is_read: false, created_at: AT, ...over };
+  const plain = { read_at: null, media_url: null, media_type: null, is_system: false, system_type: null };
+  return { id: 'm1', from_user_id: FRIEND, to_user_id: ME, content: '你好', is_burn: false, burn_seconds: 0, is_read: false, created_at: AT, ...plain, ...over };
 }
 
 function sticker(over: Partial<Sticker> = {}): Sticker {
@@ -76,14 +77,14 @@ describe('entries of each kind', () => {
     ['text, sent burn', (p) => renderTextMessage(message({ from_user_id: ME, to_user_id: FRIEND, is_burn: true, burn_seconds: 10 }), ME, p), 'sent', ['你好', '🔥 10s 后焚毁', '14:05']],
     ['text, received burn and read', (p) => renderTextMessage(message({ is_burn: true, burn_seconds: 10, is_read: true }), ME, p), 'received', ['你好', '🔥 阅后即焚 · 10s', '✓ 已读', '14:05']],
     ['text, burn stored with 0 seconds', (p) => renderTextMessage(message({ is_burn: true, burn_seconds: 0 }), ME, p), 'received', ['你好', '🔥 阅后即焚 · 0s', '14:05']],
-    ['text without content', (p) => renderTextMessage(message({ content: null }), ME, p), 'received', ['', '14:05']],
+    ['text without content', (p) => renderTextMessage(message({ content: null as unknown as string }), ME, p), 'received', ['', '14:05']],
     ['note, received and read: mark after the time', (p) => renderStickerMessage(sticker({ is_read: true }), ME, p), 'received', ['📝 小纸条', '纸条', '14:05', '✓ 已读']],
     ['note, sent and read, no read receipts agreed', (p) => renderStickerMessage(sticker({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p), 'sent', ['📝 小纸条', '纸条', '14:05']],
     ['note, sent and read under agreed read receipts', (p) => (setReadReceiptsShown(p, true), renderStickerMessage(sticker({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p)), 'sent', ['📝 小纸条', '纸条', '14:05', '✓ 已读']],
     ['picture, received burn and read: no read mark', (p) => renderMediaMessage(message({ media_url: 'https://img.example/a.png', media_type: 'image', content: '', is_burn: true, burn_seconds: 7, is_read: true }), ME, p), 'received', ['img:图片', '🔥 阅后即焚 · 7s', '14:05']],
     ['video, sent', (p) => renderMediaMessage(message({ from_user_id: ME, to_user_id: FRIEND, media_url: 'https://v.example/a.mp4', media_type: 'video', content: '' }), ME, p), 'sent', ['video', '14:05']],
     ['picture forced expired', (p) => renderMediaMessage(message({ media_url: 'https://img.example/a.png', media_type: 'image' }), ME, p, true), 'received', ['expired:📎文件已过期', '14:05']],
-    ['unknown media type: no media piece', (p) => renderMediaMessage(message({ media_url: 'https://x.example/a', media_type: 'audio' }), ME, p), 'received', ['14:05']],
+    ['unknown media type: no media piece', (p) => renderMediaMessage(message({ media_url: 'https://x.example/a', media_type: 'audio' as Message['media_type'] }), ME, p), 'received', ['14:05']],
     ['system, sent by me: centred, text and time only', (p) => renderSystemMessage(message({ from_user_id: ME, to_user_id: FRIEND, is_system: true, content: '👁️ 已读回执约定：对方将能看到消息已读状态（约定ID:abc-123）' }), ME, p) as unknown as HTMLElement, 'system', ['👁️ 已读回执约定：对方将能看到消息已读状态（约定ID:abc-123）', '14:05']],
   ];
 
@@ -142,7 +143,7 @@ describe('video age', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
     const pane = newPane();
-    const entry = renderMediaMessage(message({ media_url: 'https://m.example/f', media_type: mediaType, created_at: new Date(sentAt).toISOString() }), ME, pane);
+    const entry = renderMediaMessage(message({ media_url: 'https://m.example/f', media_type: mediaType as Message['media_type'], created_at: new Date(sentAt).toISOString() }), ME, pane);
     expect(pieces(entry)[0]).toBe(first);
   });
 });

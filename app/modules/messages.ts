@@ -232,7 +232,7 @@ async function lookUpAgreement(type: AgreementType, agreementId: string): Promis
       .maybeSingle();
     if (error) return { kind: 'buttons' };
     if (!data) return { kind: 'none' };
-    const label = resultLabelOf(String((data as { status?: unknown }).status));
+    const label = resultLabelOf(data.status);
     return label ? { kind: 'label', text: label } : { kind: 'buttons' };
   } catch {
     return { kind: 'buttons' };

@@ -1,17 +1,9 @@
 import { getSupabase } from './supabase.ts';
 import { pairFilter } from './filter-value.ts';
 import { currentUser, requireUserForWrite } from './chat-core/current-user.ts';
+import type { Sticker } from './rows.ts';
 
-/** A note (小纸条) as stored in `stickers`. */
-export interface Sticker {
-  id: string;
-  from_user_id: string;
-  to_user_id: string;
-  content: string;
-  is_read: boolean;
-  read_at: string | null;
-  created_at: string;
-}
+export type { Sticker };
 
 /** Stores a note from the current user to the friend and gives the stored row. */
 export async function sendSticker(friendId: string, content: string): Promise<Sticker> {
@@ -22,7 +14,7 @@ export async function sendSticker(friendId: string, content: string): Promise<St
     .select()
     .single();
   if (error) throw error;
-  return data as Sticker;
+  return data;
 }
 
 /** Marks every unread note from the friend to the user as read and gives their ids; failures are only logged. */
@@ -35,7 +27,7 @@ export async function markStickersRead(friendId: string, userId: string): Promis
     .eq('is_read', false)
     .select('id');
   if (error) console.log('标记小纸条已读失败', error);
-  return ((data ?? []) as { id: string }[]).map((row) => row.id);
+  return (data ?? []).map((row) => row.id);
 }
 
 /** The notes between the current user and the friend, both directions, oldest first. */
@@ -48,5 +40,5 @@ export async function loadStickers(friendId: string): Promise<Sticker[]> {
     .or(pairFilter(user.id, friendId))
     .order('created_at', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as Sticker[];
+  return data ?? [];
 }

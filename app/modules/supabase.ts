@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_IMAGE_UPLOAD_URL } from './image-host-address.ts';
 import { fetchFinishingHead } from './head-fetch.ts';
+import type { Database } from './database.ts';
 
 /** The app's settings, read once at start from the build's environment. */
 export interface AppSettings {
@@ -41,7 +42,10 @@ export function parseSettings(env: RawEnv): AppSettings {
 }
 
 let settings: AppSettings | undefined;
-let client: SupabaseClient | undefined;
+/** The app's client, typed by the schema's rows. */
+export type AppClient = SupabaseClient<Database>;
+
+let client: AppClient | undefined;
 
 /** The settings of this run; throws a `SettingsError` when one is missing or malformed. */
 export function getSettings(): AppSettings {
@@ -65,10 +69,10 @@ export function isConfirmLinkLanding(url: URL, params: Record<string, string>): 
 }
 
 /** The one shared backend client, built on first use; the session is kept on the device. */
-export function getSupabase(): SupabaseClient {
+export function getSupabase(): AppClient {
   if (!client) {
     const { supabaseUrl, supabaseAnonKey } = getSettings();
-    client = createClient(supabaseUrl, supabaseAnonKey, {
+    client = createClient<Database>(supabaseUrl, supabaseAnonKey, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: isConfirmLinkLanding },
       global: { fetch: fetchFinishingHead },
     });
@@ -81,7 +85,7 @@ export function getSupabase(): SupabaseClient {
  * Installs an already-built client (and optionally settings) as this run's shared one, before first
  * use. Node-side tests use it to give each simulated device its own real client.
  */
-export function provideSupabase(shared: SupabaseClient, withSettings?: AppSettings): void {
+export function provideSupabase(shared: AppClient, withSettings?: AppSettings): void {
   client = shared;
   if (withSettings) settings = withSettings;
 }

@@ -1,6 +1,7 @@
-import { getProfile, getSession, type AuthUser, type Profile } from '../modules/auth.ts';
+import { getSession, type AuthUser } from '../modules/auth.ts';
 import { composePickerLocation, fillRegionPicker, findRegionPicker, populateProvinces, wireRegionPicker } from '../modules/config.ts';
-import { isUsernameTaken, updateMetadataName, updateOwnProfile } from '../modules/profile-store.ts';
+import { getProfile, isUsernameTaken, updateMetadataName, updateOwnProfile } from '../modules/profile-store.ts';
+import type { Profile } from '../modules/rows.ts';
 import { avatarLetter, byId, errorMessage, idLine, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
 import { checkProfile } from '../modules/validation.ts';
 
@@ -32,8 +33,8 @@ startScreen(async () => {
       return setStatus(status, '加载资料失败，请刷新重试');
     }
     state.currentProfile = profile;
-    displayName.value = profile.display_name;
-    username.value = profile.username;
+    displayName.value = profile.display_name ?? '';
+    username.value = profile.username ?? '';
     showHeader(profile);
     const parts = profile.birthday ? profile.birthday.split('-') : [];
     if (parts.length === 3) {
@@ -41,7 +42,7 @@ startScreen(async () => {
       month.value = String(Number.parseInt(parts[1], 10));
       day.value = String(Number.parseInt(parts[2], 10));
     }
-    fillRegionPicker(picker, profile.location);
+    fillRegionPicker(picker, profile.location ?? '');
   }
 
   async function save(): Promise<void> {

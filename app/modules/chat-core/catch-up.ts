@@ -1,4 +1,3 @@
-import type { Message, Sticker } from './records.ts';
 import { currentUser } from './current-user.ts';
 import { deliverMessage, deliverSticker } from './deliver.ts';
 import { readReceivedSince } from './read-conversation.ts';
@@ -24,7 +23,7 @@ export async function catchUp(): Promise<void> {
     // Already shown: its burn timer, if it has one, was settled when it was shown (a read burn
     // message shown on open has none, and must not get one from the inclusive start of this read).
     if (engine.delivered[item.is_sticker ? 'sticker' : 'message'].has(String(item.id))) continue;
-    if (item.is_sticker) deliverSticker(item as Sticker);
-    else deliverMessage(item as Message, user.id);
+    if (item.is_sticker) deliverSticker(item);
+    else deliverMessage(item, user.id);
   }
 }

@@ -6,10 +6,12 @@ import { deliverMessage, deliverSticker } from './deliver.ts';
 import { applyReadAnnouncement } from './read-receipts.ts';
 import { engine, removeFromPane } from './state.ts';
 
-async function readRow<T>(table: 'messages' | 'stickers', id: unknown): Promise<T | null> {
+async function readRow(table: 'messages', id: unknown): Promise<Message | null>;
+async function readRow(table: 'stickers', id: unknown): Promise<Sticker | null>;
+async function readRow(table: 'messages' | 'stickers', id: unknown): Promise<Message | Sticker | null> {
   try {
     const { data, error } = await getSupabase().from(table).select('*').eq('id', String(id)).single();
-    return error ? null : (data as T);
+    return error ? null : data;
   } catch {
     return null;
   }
@@ -35,13 +37,13 @@ export function channelHandlers(): PairHandlers {
     async new_message(payload) {
       const userId = await addressedToUser(payload);
       if (!userId) return;
-      const row = await readRow<Message>('messages', payload.message_id);
+      const row = await readRow('messages', payload.message_id);
       if (row) deliverMessage(row, userId);
     },
     async new_sticker(payload) {
       const userId = await addressedToUser(payload);
       if (!userId) return;
-      const row = await readRow<Sticker>('stickers', payload.sticker_id);
+      const row = await readRow('stickers', payload.sticker_id);
       if (row) deliverSticker(row);
     },
     agreement_update(payload) {

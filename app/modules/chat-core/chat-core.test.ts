@@ -38,6 +38,12 @@ async function openChat(user: ConfirmedUser, friend: ConfirmedUser): Promise<Dev
   return d;
 }
 
+/** A message row from ua to ub as a live delivery hands it over, never stored. */
+const liveRow = () => ({
+  from_user_id: ua.id, to_user_id: ub.id, content: '', is_burn: false, burn_seconds: 0, is_read: false, read_at: null,
+  media_url: null, media_type: null, is_system: false, system_type: null, created_at: new Date().toISOString(),
+});
+
 /** A message row stored with the service's rights, for histories with chosen times and flags. */
 async function storeMessage(row: Record<string, unknown>): Promise<string> {
   const { data, error } = await admin.from('messages').insert(row).select('id').single();
@@ -165,7 +171,7 @@ describe('opening a conversation', () => {
   test('an item handed to the screen while a reload was reading, but missing from its reads, is handed over again', async () => {
     const b = await openChat(ub, ua);
     const reload = b.chat.loadMessages(ua.id, b.pane);
-    const live = { id: '11111111-2222-4333-8444-555555555555', from_user_id: ua.id, to_user_id: ub.id, content: 'live', created_at: new Date().toISOString() };
+    const live = { ...liveRow(), id: '11111111-2222-4333-8444-555555555555', content: 'live' };
     b.deliver.deliverMessage(live, ub.id);
     expect(b.shownMessageIds()).toContain(live.id);
     await reload;
@@ -177,7 +183,7 @@ describe('opening a conversation', () => {
     const b = await openChat(ub, ua);
     const stored = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'burns during the load', is_burn: true, burn_seconds: 1 });
     const reload = b.chat.loadMessages(ua.id, b.pane);
-    const live = { id: '22222222-3333-4444-8555-666666666666', from_user_id: ua.id, to_user_id: ub.id, content: 'live burn', is_burn: true, created_at: new Date().toISOString() };
+    const live = { ...liveRow(), id: '22222222-3333-4444-8555-666666666666', content: 'live burn', is_burn: true };
     b.deliver.deliverMessage(live, ub.id);
     // Both burn before the reads come back: one read from the table, one only handed over live.
     b.chat.removeFromPane(stored);

@@ -14,14 +14,14 @@ export async function markMessagesRead(friendId: string, userId: string): Promis
       .eq('from_user_id', friendId)
       .eq('is_read', false)
       .eq('is_burn', true);
-    if (!error) for (const row of (data ?? []) as { id: string; burn_seconds: unknown }[]) burns.scheduleBurn(String(row.id), row.burn_seconds);
+    if (!error) for (const row of data ?? []) burns.scheduleBurn(row.id, row.burn_seconds);
   } catch {
     // A failed read schedules nothing.
   }
   let status: unknown;
   try {
     const { data } = await client.from('read_receipt_agreements').select('status').or(agreementPairFilter(userId, friendId)).maybeSingle();
-    status = (data as { status?: unknown } | null)?.status;
+    status = data?.status;
   } catch {
     status = undefined;
   }
@@ -35,7 +35,7 @@ export async function markMessagesRead(friendId: string, userId: string): Promis
       .eq('is_read', false)
       .select('id');
     if (error) console.log('标记已读失败', error);
-    else announceRead('message', ((data ?? []) as { id: string }[]).map((row) => row.id));
+    else announceRead('message', (data ?? []).map((row) => row.id));
   } catch (error) {
     console.log('标记已读失败', error);
   }

@@ -9,8 +9,10 @@ const PAGE = 1000;
 type Table = 'messages' | 'stickers';
 
 /** Every row of one table matching the filter, oldest first; a failed read gives no rows. */
-async function readAll<T>(table: Table, orFilter: string, since: string | null): Promise<T[]> {
-  const rows: T[] = [];
+async function readAll(table: 'messages', orFilter: string, since: string | null): Promise<Message[]>;
+async function readAll(table: 'stickers', orFilter: string, since: string | null): Promise<Sticker[]>;
+async function readAll(table: Table, orFilter: string, since: string | null): Promise<(Message | Sticker)[]> {
+  const rows: (Message | Sticker)[] = [];
   try {
     for (let from = 0; ; from += PAGE) {
       let query = getSupabase().from(table).select('*').or(orFilter);
@@ -20,7 +22,7 @@ async function readAll<T>(table: Table, orFilter: string, since: string | null):
         .order('id', { ascending: true })
         .range(from, from + PAGE - 1);
       if (error || !data) return [];
-      rows.push(...(data as T[]));
+      rows.push(...data);
       if (data.length < PAGE) return rows;
     }
   } catch {
@@ -41,8 +43,8 @@ export function mergeConversation(messages: Message[], stickers: Sticker[]): Con
 export async function readConversation(userId: string, friendId: string): Promise<ConversationItem[]> {
   const filter = pairFilter(userId, friendId);
   const [messages, stickers] = await Promise.all([
-    readAll<Message>('messages', filter, null),
-    readAll<Sticker>('stickers', filter, null),
+    readAll('messages', filter, null),
+    readAll('stickers', filter, null),
   ]);
   return mergeConversation(messages, stickers);
 }
@@ -51,8 +53,8 @@ export async function readConversation(userId: string, friendId: string): Promis
 export async function readReceivedSince(userId: string, friendId: string, since: string | null): Promise<ConversationItem[]> {
   const filter = `and(from_user_id.eq.${quoteFilterValue(friendId)},to_user_id.eq.${quoteFilterValue(userId)})`;
   const [messages, stickers] = await Promise.all([
-    readAll<Message>('messages', filter, since),
-    readAll<Sticker>('stickers', filter, since),
+    readAll('messages', filter, since),
+    readAll('stickers', filter, since),
   ]);
   return mergeConversation(messages, stickers);
 }

@@ -1,23 +1,6 @@
-import type { Sticker } from '../stickers.ts';
+import type { Message, Sticker } from '../rows.ts';
 
-export type { Sticker };
-
-/** A stored `messages` row: a text, media or system message. */
-export interface Message {
-  id: string;
-  from_user_id: string;
-  to_user_id: string;
-  content?: string | null;
-  is_burn?: boolean | null;
-  burn_seconds?: number | null;
-  is_read?: boolean | null;
-  read_at?: string | null;
-  media_url?: string | null;
-  media_type?: string | null;
-  is_system?: boolean | null;
-  system_type?: string | null;
-  created_at: string;
-}
+export type { Message, Sticker };
 
 /** One entry of a conversation as the engine lists it: a message, or a note marked `is_sticker`. */
 export type ConversationItem = (Message & { is_sticker?: false }) | (Sticker & { is_sticker: true });

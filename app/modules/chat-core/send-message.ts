@@ -27,7 +27,6 @@ export async function sendMessage(friendId: string, content: string, isBurn = fa
     .select()
     .single();
   if (error) throw error;
-  const stored = data as Message;
-  sendPairEvent(engine.channel, 'new_message', { message_id: stored.id, from_user_id: user.id, to_user_id: friendId });
-  return stored;
+  sendPairEvent(engine.channel, 'new_message', { message_id: data.id, from_user_id: user.id, to_user_id: friendId });
+  return data;
 }

@@ -1,4 +1,5 @@
-import { handleFriendRequest, loadPendingRequests, type PendingRequest, type ProfileSummary } from '../../modules/friend.ts';
+import { handleFriendRequest, loadPendingRequests, type PendingRequest } from '../../modules/friend.ts';
+import type { ProfileSummary } from '../../modules/rows.ts';
 import { errorMessage, showNotice } from '../../modules/ui-utils.ts';
 import { messageItem, userBlock } from './user-block.ts';
 

@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import type { Profile, Relation } from '../../modules/friend.ts';
+import type { Relation } from '../../modules/friend.ts';
+import type { Profile } from '../../modules/rows.ts';
 import { findUsers, type SearchReads } from './search-results.ts';
 
 const ME = 'me';
-const profile = (id: string): Profile => ({ id, display_name: id, username: id, avatar_url: '', location: '', user_no: 1, birthday: null });
+const profile = (id: string): Profile => ({ id, display_name: id, username: id, avatar_url: '', location: '', user_no: 1, birthday: null, created_at: '2026-01-01T00:00:00+00:00' });
 
 /** A read whose answer the test releases when it chooses, to set the order in which reads complete. */
 function deferred<T>() {

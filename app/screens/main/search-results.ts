@@ -1,4 +1,5 @@
-import { checkFriendStatus, searchUsers, type Profile, type Relation } from '../../modules/friend.ts';
+import { checkFriendStatus, searchUsers, type Relation } from '../../modules/friend.ts';
+import type { Profile } from '../../modules/rows.ts';
 import { getSupabase } from '../../modules/supabase.ts';
 
 /** What a result row ends with: no relation, friends, my request, their request, refused. */
@@ -21,7 +22,7 @@ export interface SearchReads {
 async function whoSent(relationId: string): Promise<string> {
   const { data, error } = await getSupabase().from('friends').select('user_id').eq('id', relationId).single();
   if (error) throw error;
-  return data.user_id as string;
+  return data.user_id;
 }
 
 const liveReads: SearchReads = { searchUsers, checkFriendStatus, whoSent };
