@@ -123,21 +123,16 @@ export function setupImagePreview(overlay: HTMLElement, image: HTMLImageElement,
 }
 
 /**
- * An upload indicator outside the pane: a line of text with an optional percentage. Each `start` is
- * matched by one `done`; the line stays while any upload is still running and names the latest.
+ * An upload indicator outside the pane: a line of text. Each `start` is matched by one `done`; the
+ * line stays while any upload is still running and names the latest.
  */
-export function setupUploadIndicator(el: HTMLElement): { start(label: string): void; progress(percent: number): void; done(): void } {
-  let label = '';
+export function setupUploadIndicator(el: HTMLElement): { start(label: string): void; done(): void } {
   let running = 0;
   return {
-    start(text) {
+    start(label) {
       running += 1;
-      label = text;
       el.textContent = `⏳ ${label}`;
       el.hidden = false;
-    },
-    progress(percent) {
-      el.textContent = `⏳ ${label} ${Math.round(percent)}%`;
     },
     done() {
       running = Math.max(0, running - 1);

@@ -12,7 +12,7 @@ async function asUser(service: TestService, client: ConfirmedUser['client']) {
     imgbbApiKey: service.keys.imgbb_api_key,
     imgbbUploadUrl: `${service.url}/image-host/1/upload`,
   });
-  return { stickers: await import('./stickers.ts'), media: await import('./media.ts') };
+  return { stickers: await import('./stickers.ts'), media: await import('./media.ts'), conversation: await import('./chat-core/read-conversation.ts') };
 }
 
 describe('notes and media against the local service', () => {
@@ -41,7 +41,8 @@ describe('notes and media against the local service', () => {
     expect(first).toMatchObject({ from_user_id: a.id, to_user_id: b.id, content: '  第一张 <b>纸条</b>  ', is_read: false });
     expect(first.id).toBeTruthy();
     const B = await asUser(service, b.client);
-    expect((await B.stickers.loadStickers(a.id)).map((s) => s.id)).toEqual([first.id, second.id]);
+    const notes = (await B.conversation.readConversation(b.id, a.id)).filter((item) => item.is_sticker);
+    expect(notes.map((s) => s.id)).toEqual([first.id, second.id]);
   });
 
   test('marking read touches only the friend’s unread notes to the user, once', async () => {
@@ -67,7 +68,7 @@ describe('notes and media against the local service', () => {
     await expect(anon.stickers.sendSticker(b.id, 'x')).rejects.toThrow('未登录');
     await expect(anon.media.uploadVideo(new File([new Uint8Array(8)], 'clip.mp4', { type: 'video/mp4' }))).rejects.toThrow('未登录');
     await expect(anon.media.sendMediaMessage(b.id, 'https://x/y.png', 'image')).rejects.toThrow('未登录');
-    await expect(anon.stickers.loadStickers(b.id)).resolves.toEqual([]);
+    await expect(anon.conversation.readConversation(a.id, b.id)).resolves.toEqual([]);
   });
 
   test('a picture through the image host becomes a media message without burn columns', async () => {

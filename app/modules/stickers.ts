@@ -1,6 +1,5 @@
 import { getSupabase } from './supabase.ts';
-import { pairFilter } from './filter-value.ts';
-import { currentUser, requireUserForWrite } from './chat-core/current-user.ts';
+import { requireUserForWrite } from './chat-core/current-user.ts';
 import type { Sticker } from './rows.ts';
 
 export type { Sticker };
@@ -28,17 +27,4 @@ export async function markStickersRead(friendId: string, userId: string): Promis
     .select('id');
   if (error) console.log('标记小纸条已读失败', error);
   return (data ?? []).map((row) => row.id);
-}
-
-/** The notes between the current user and the friend, both directions, oldest first. */
-export async function loadStickers(friendId: string): Promise<Sticker[]> {
-  const user = await currentUser();
-  if (!user) return [];
-  const { data, error } = await getSupabase()
-    .from('stickers')
-    .select('*')
-    .or(pairFilter(user.id, friendId))
-    .order('created_at', { ascending: true });
-  if (error) throw error;
-  return data ?? [];
 }
