@@ -1,8 +1,11 @@
 import { getSupabase } from './supabase.ts';
 import { formatTime, isVideoExpired } from './ui-utils.ts';
-import type { AgreementType, Message, Sticker } from './chat-core/records.ts';
+import type { AgreementType, Message, Note } from './chat-core/records.ts';
 
-/** Which id space an entry's tag belongs to: messages and notes are tagged apart. */
+/**
+ * Which id space an entry's tag belongs to: messages and notes are tagged apart. Notes keep the tag
+ * `sticker` of the markup (`data-sticker-id`, `message-sticker`) and of the pair channel (`sticker_ids`).
+ */
 export type EntryKind = 'message' | 'sticker';
 
 /** Called with an agreement id and its type when the recipient taps "同意" or "拒绝". */
@@ -165,17 +168,17 @@ export function renderTextMessage(msg: Message, currentUserId: string, pane: HTM
 }
 
 /** Places a note in the pane, or nothing when it is already shown. */
-export function renderStickerMessage(sticker: Sticker, currentUserId: string, pane: HTMLElement): HTMLElement | undefined {
-  if (findEntry(pane, 'sticker', sticker.id)) return undefined;
+export function renderNoteMessage(note: Note, currentUserId: string, pane: HTMLElement): HTMLElement | undefined {
+  if (findEntry(pane, 'sticker', note.id)) return undefined;
   const doc = pane.ownerDocument;
-  const side = sideOf(sticker, currentUserId);
-  const entry = makeEntry(pane, 'sticker', sticker.id, 'message-sticker', side);
+  const side = sideOf(note, currentUserId);
+  const entry = makeEntry(pane, 'sticker', note.id, 'message-sticker', side);
   entry.append(
     piece(doc, 'sticker-label', '📝 小纸条'),
-    piece(doc, 'message-content', sticker.content ?? ''),
-    piece(doc, 'message-time', formatTime(sticker.created_at)),
+    piece(doc, 'message-content', note.content ?? ''),
+    piece(doc, 'message-time', formatTime(note.created_at)),
   );
-  if (sticker.is_read) markRead(pane, entry);
+  if (note.is_read) markRead(pane, entry);
   return place(pane, entry);
 }
 

@@ -3,10 +3,10 @@ import { getSupabase } from '../modules/supabase.ts';
 import { initPush } from '../modules/push.ts';
 import { byId, getUrlParams, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
 import { getAgreementStatusText, loadBurnAgreement, loadReadReceiptAgreement } from '../modules/agreements.ts';
-import { markStickersRead } from '../modules/stickers.ts';
+import { markNotesRead } from '../modules/notes.ts';
 import { announceRead, onAgreeAgreement, rejectAgreement, initChat, loadMessages, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
-import type { Message, Sticker, AgreementUpdate } from '../modules/chat-core/index.ts';
-import { renderMediaMessage, renderStickerMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
+import type { Message, Note, AgreementUpdate } from '../modules/chat-core/index.ts';
+import { renderMediaMessage, renderNoteMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
 import { showReadReceipts } from './chat/read-receipts.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
 import { setupPanel } from './chat/panel.ts';
@@ -29,8 +29,8 @@ function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd
       else renderTextMessage(msg, userId, pane);
       paneEnd.follow();
     },
-    onNewSticker(sticker: Sticker) {
-      renderStickerMessage(sticker, userId, pane);
+    onNewNote(note: Note) {
+      renderNoteMessage(note, userId, pane);
       paneEnd.follow();
     },
     async onAgreementUpdate(payload: AgreementUpdate) {
@@ -125,7 +125,7 @@ startScreen(async () => {
   state.updateBurnStatusLabel();
   state.currentReadReceiptAgreement = await loadReadReceiptAgreement(friendId);
   showReadReceipts(state);
-  const notesRead = await markStickersRead(friendId, user.id);
+  const notesRead = await markNotesRead(friendId, user.id);
   // Notes are marked read whatever the pair agreed; the friend is told only under read receipts.
   if (state.currentReadReceiptAgreement?.status === 'accepted') announceRead('sticker', notesRead);
   getSupabase().auth.onAuthStateChange((event) => {

@@ -5,7 +5,7 @@ import type { Device } from '../../app/modules/chat-core/testing/device.ts';
 /** What one side sent, in sending order. */
 export interface Sent {
   messages: string[];
-  stickers: string[];
+  notes: string[];
 }
 
 /** Sends a note as the note sender does: store the row, then announce it with `new_sticker`. */
@@ -25,11 +25,11 @@ export async function sendNote(from: Device, to: Device, content: string): Promi
  * with a typing preview before each. `during(i)` runs before item i and may disturb the connection.
  */
 export async function talk(from: Device, to: Device, count: number, gapMs: number, during?: (i: number) => Promise<void> | void): Promise<Sent> {
-  const sent: Sent = { messages: [], stickers: [] };
+  const sent: Sent = { messages: [], notes: [] };
   for (let i = 0; i < count; i++) {
     await during?.(i);
     from.chat.sendPairEvent(from.chat.chatApi._channel, 'typing', { sender: from.user.id, content: `第${i}条` });
-    if (i % 4 === 3) sent.stickers.push(await sendNote(from, to, `纸条 ${i}`));
+    if (i % 4 === 3) sent.notes.push(await sendNote(from, to, `纸条 ${i}`));
     else sent.messages.push((await from.chat.chatApi.sendMessage(to.user.id, `消息 ${i}`)).id);
     await new Promise((r) => setTimeout(r, gapMs));
   }

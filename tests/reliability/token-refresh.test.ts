@@ -104,13 +104,13 @@ describe('an access token expires during a long conversation', () => {
     const missed = [(await a.chat.chatApi.sendMessage(ub.id, '你睡着了吗')).id];
     const note = await sendNote(a, b, '醒了看纸条');
     missed.push((await a.chat.chatApi.sendMessage(ub.id, '早上好')).id);
-    await until('missed items read back', () => missed.every((id) => b.seen.messages.some((m) => m.id === id)) && b.seen.stickers.length === 1, 30_000);
+    await until('missed items read back', () => missed.every((id) => b.seen.messages.some((m) => m.id === id)) && b.seen.notes.length === 1, 30_000);
     await until('joined again', () => joined(b), 20_000);
     const later = await a.chat.chatApi.sendMessage(ub.id, '又能收到了');
     await until('live again', () => b.seen.messages.some((m) => m.id === later.id), 15_000);
     a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender: ua.id, content: '在' });
     await until('typing again', () => b.seen.typing.at(-1) === '在', 15_000);
     expect(b.seen.messages.map((m) => m.id)).toEqual([...missed, later.id]);
-    expect(b.seen.stickers.map((s) => s.id)).toEqual([note]);
+    expect(b.seen.notes.map((s) => s.id)).toEqual([note]);
   }, 60_000);
 });

@@ -1,14 +1,14 @@
 import { getSupabase } from '../supabase.ts';
-import type { AgreementUpdate, Message, Sticker } from './records.ts';
+import type { AgreementUpdate, Message, Note } from './records.ts';
 import type { PairHandlers } from './pair-channel.ts';
 import { currentUser } from './current-user.ts';
-import { deliverMessage, deliverSticker } from './deliver.ts';
+import { deliverMessage, deliverNote } from './deliver.ts';
 import { applyReadAnnouncement } from './read-receipts.ts';
 import { engine, removeFromPane } from './state.ts';
 
 async function readRow(table: 'messages', id: unknown): Promise<Message | null>;
-async function readRow(table: 'stickers', id: unknown): Promise<Sticker | null>;
-async function readRow(table: 'messages' | 'stickers', id: unknown): Promise<Message | Sticker | null> {
+async function readRow(table: 'stickers', id: unknown): Promise<Note | null>;
+async function readRow(table: 'messages' | 'stickers', id: unknown): Promise<Message | Note | null> {
   try {
     const { data, error } = await getSupabase().from(table).select('*').eq('id', String(id)).single();
     return error ? null : data;
@@ -44,7 +44,7 @@ export function channelHandlers(): PairHandlers {
       const userId = await addressedToUser(payload);
       if (!userId) return;
       const row = await readRow('stickers', payload.sticker_id);
-      if (row) deliverSticker(row);
+      if (row) deliverNote(row);
     },
     agreement_update(payload) {
       engine.callbacks.onAgreementUpdate?.(payload as unknown as AgreementUpdate);

@@ -12,7 +12,7 @@ import { flushReadAnnouncements } from './read-receipts.ts';
 import { burns, engine, removeFromPane, type ChatCallbacks } from './state.ts';
 
 export type { ChatCallbacks } from './state.ts';
-export type { AgreementUpdate, ConversationItem, Message, Sticker } from './records.ts';
+export type { AgreementUpdate, ConversationItem, Message, Note } from './records.ts';
 export { pairChannelName, sendPairEvent } from './pair-channel.ts';
 export { announceRead } from './read-receipts.ts';
 export { loadMessages, markMessagesRead, sendMessage, resolveAgreement, onAgreeAgreement, rejectAgreement, removeFromPane };

@@ -1,4 +1,4 @@
-import { renderMediaMessage, renderStickerMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../messages.ts';
+import { renderMediaMessage, renderNoteMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../messages.ts';
 import type { AgreementType, ConversationItem } from './records.ts';
 import { currentUser } from './current-user.ts';
 import { readConversation } from './read-conversation.ts';
@@ -9,7 +9,7 @@ export const answers: { agree?: (id: string, type: AgreementType) => void; rejec
 
 /** Places one conversation item with the renderer of its kind. */
 export function renderItem(item: ConversationItem, userId: string, pane: HTMLElement): void {
-  if (item.is_sticker) renderStickerMessage(item, userId, pane);
+  if (item.is_note) renderNoteMessage(item, userId, pane);
   else if (item.is_system) void renderSystemMessage(item, userId, pane, answers.agree, answers.reject);
   else if (item.media_url) renderMediaMessage(item, userId, pane, false);
   else renderTextMessage(item, userId, pane);
@@ -40,19 +40,19 @@ async function load(friendId: string, pane: HTMLElement): Promise<void> {
   pane.replaceChildren(typingBubble(pane));
   engine.delivered = { message: new Set(), sticker: new Set() };
   engine.newestReceived = null;
-  const removed = (item: ConversationItem) => !item.is_sticker && engine.removedMessages.has(String(item.id));
+  const removed = (item: ConversationItem) => !item.is_note && engine.removedMessages.has(String(item.id));
   for (const item of items) {
     if (removed(item)) continue;
     renderItem(item, user.id, pane);
-    if (item.from_user_id === friendId && item.to_user_id === user.id) noteReceived(item.is_sticker ? 'sticker' : 'message', item);
+    if (item.from_user_id === friendId && item.to_user_id === user.id) noteReceived(item.is_note ? 'sticker' : 'message', item);
   }
   // Items handed to the screen while the reads were out, but missing from them, were just wiped
   // from the pane with the rest; hand them over again so they do not stay invisible.
   for (const item of during) {
     if (removed(item)) continue;
-    if (engine.delivered[item.is_sticker ? 'sticker' : 'message'].has(String(item.id))) continue;
-    noteReceived(item.is_sticker ? 'sticker' : 'message', item);
-    if (item.is_sticker) engine.callbacks.onNewSticker?.(item);
+    if (engine.delivered[item.is_note ? 'sticker' : 'message'].has(String(item.id))) continue;
+    noteReceived(item.is_note ? 'sticker' : 'message', item);
+    if (item.is_note) engine.callbacks.onNewNote?.(item);
     else engine.callbacks.onNewMessage?.(item);
   }
   // The pane now shows the conversation as stored; until then it may not say that it is empty.

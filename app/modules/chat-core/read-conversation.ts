@@ -1,6 +1,6 @@
 import { getSupabase } from '../supabase.ts';
 import { pairFilter, quoteFilterValue } from '../filter-value.ts';
-import type { ConversationItem, Message, Sticker } from './records.ts';
+import type { ConversationItem, Message, Note } from './records.ts';
 import { compareTimes } from './state.ts';
 
 // The hosted service caps one answer at 1,000 rows by default; longer conversations come in pages.
@@ -10,9 +10,9 @@ type Table = 'messages' | 'stickers';
 
 /** Every row of one table matching the filter, oldest first; a failed read gives no rows. */
 async function readAll(table: 'messages', orFilter: string, since: string | null): Promise<Message[]>;
-async function readAll(table: 'stickers', orFilter: string, since: string | null): Promise<Sticker[]>;
-async function readAll(table: Table, orFilter: string, since: string | null): Promise<(Message | Sticker)[]> {
-  const rows: (Message | Sticker)[] = [];
+async function readAll(table: 'stickers', orFilter: string, since: string | null): Promise<Note[]>;
+async function readAll(table: Table, orFilter: string, since: string | null): Promise<(Message | Note)[]> {
+  const rows: (Message | Note)[] = [];
   try {
     for (let from = 0; ; from += PAGE) {
       let query = getSupabase().from(table).select('*').or(orFilter);
@@ -31,10 +31,10 @@ async function readAll(table: Table, orFilter: string, since: string | null): Pr
 }
 
 /** Messages before notes, then a stable sort by time: on equal times messages stay ahead. */
-export function mergeConversation(messages: Message[], stickers: Sticker[]): ConversationItem[] {
+export function mergeConversation(messages: Message[], notes: Note[]): ConversationItem[] {
   const list: ConversationItem[] = [
-    ...messages.map((m) => ({ ...m, is_sticker: false as const })),
-    ...stickers.map((s) => ({ ...s, is_sticker: true as const })),
+    ...messages.map((m) => ({ ...m, is_note: false as const })),
+    ...notes.map((n) => ({ ...n, is_note: true as const })),
   ];
   return list.sort((a, b) => compareTimes(a.created_at, b.created_at));
 }
@@ -42,19 +42,19 @@ export function mergeConversation(messages: Message[], stickers: Sticker[]): Con
 /** The whole conversation of two users, both directions, messages and notes read side by side. */
 export async function readConversation(userId: string, friendId: string): Promise<ConversationItem[]> {
   const filter = pairFilter(userId, friendId);
-  const [messages, stickers] = await Promise.all([
+  const [messages, notes] = await Promise.all([
     readAll('messages', filter, null),
     readAll('stickers', filter, null),
   ]);
-  return mergeConversation(messages, stickers);
+  return mergeConversation(messages, notes);
 }
 
 /** The friend's messages and notes to the user from `since` on (all when null), oldest first. */
 export async function readReceivedSince(userId: string, friendId: string, since: string | null): Promise<ConversationItem[]> {
   const filter = `and(from_user_id.eq.${quoteFilterValue(friendId)},to_user_id.eq.${quoteFilterValue(userId)})`;
-  const [messages, stickers] = await Promise.all([
+  const [messages, notes] = await Promise.all([
     readAll('messages', filter, since),
     readAll('stickers', filter, since),
   ]);
-  return mergeConversation(messages, stickers);
+  return mergeConversation(messages, notes);
 }

@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { AgreementUpdate, ConversationItem, Message, Sticker } from './records.ts';
+import type { AgreementUpdate, ConversationItem, Message, Note } from './records.ts';
 import { createBurnScheduler, deleteMessage } from './burn-scheduler.ts';
 import { removeEntry } from '../messages.ts';
 import { sendPairEvent } from './pair-channel.ts';
@@ -7,7 +7,7 @@ import { sendPairEvent } from './pair-channel.ts';
 /** The callbacks the chat screen hands to `initChat`; each may be absent. */
 export interface ChatCallbacks {
   onNewMessage?: (message: Message) => void;
-  onNewSticker?: (sticker: Sticker) => void;
+  onNewNote?: (note: Note) => void;
   onAgreementUpdate?: (payload: AgreementUpdate) => void;
   onTypingStart?: (content: string) => void;
   onTypingEnd?: () => void;

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { Window } from 'happy-dom';
 import type { TestService } from '../../../../backend/testing/service.ts';
 import type { ConfirmedUser } from '../../../../backend/testing/users.ts';
-import type { AgreementUpdate, Message, Sticker } from '../records.ts';
+import type { AgreementUpdate, Message, Note } from '../records.ts';
 
 /** Re-exported for the tests that open devices. */
 export { befriend } from '../../../../backend/testing/users.ts';
@@ -23,7 +23,7 @@ export interface Device {
   window: Window;
   pane: HTMLElement;
   /** What reached the callbacks, in order. */
-  seen: { messages: Message[]; stickers: Sticker[]; updates: AgreementUpdate[]; typing: (string | null)[] };
+  seen: { messages: Message[]; notes: Note[]; updates: AgreementUpdate[]; typing: (string | null)[] };
   /** Callbacks that record and place items as the chat screen does. */
   callbacks: import('../state.ts').ChatCallbacks;
   /** Ids of the message entries in the pane, in order. */
@@ -53,7 +53,7 @@ export async function openDevice(service: TestService, user: ConfirmedUser): Pro
   const window = new Window();
   const pane = window.document.createElement('section') as unknown as HTMLElement;
   window.document.body.append(pane as never);
-  const seen: Device['seen'] = { messages: [], stickers: [], updates: [], typing: [] };
+  const seen: Device['seen'] = { messages: [], notes: [], updates: [], typing: [] };
   const callbacks: Device['callbacks'] = {
     onNewMessage(msg) {
       seen.messages.push(msg);
@@ -62,9 +62,9 @@ export async function openDevice(service: TestService, user: ConfirmedUser): Pro
       else if (msg.media_url) messages.renderMediaMessage(msg, user.id, target);
       else messages.renderTextMessage(msg, user.id, target);
     },
-    onNewSticker(sticker) {
-      seen.stickers.push(sticker);
-      messages.renderStickerMessage(sticker, user.id, pane);
+    onNewNote(note) {
+      seen.notes.push(note);
+      messages.renderNoteMessage(note, user.id, pane);
     },
     onAgreementUpdate: (payload) => void seen.updates.push(payload),
     onTypingStart: (content) => void seen.typing.push(content),

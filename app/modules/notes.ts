@@ -1,11 +1,13 @@
+// Notes (小纸条) are stored in the `stickers` table and announced on the pair channel as
+// `new_sticker`: those names are kept by the stored data and by peers; the code calls them notes.
 import { getSupabase } from './supabase.ts';
 import { requireUserForWrite } from './chat-core/current-user.ts';
-import type { Sticker } from './rows.ts';
+import type { Note } from './rows.ts';
 
-export type { Sticker };
+export type { Note };
 
 /** Stores a note from the current user to the friend and gives the stored row. */
-export async function sendSticker(friendId: string, content: string): Promise<Sticker> {
+export async function sendNote(friendId: string, content: string): Promise<Note> {
   const user = await requireUserForWrite();
   const { data, error } = await getSupabase()
     .from('stickers')
@@ -17,7 +19,7 @@ export async function sendSticker(friendId: string, content: string): Promise<St
 }
 
 /** Marks every unread note from the friend to the user as read and gives their ids; failures are only logged. */
-export async function markStickersRead(friendId: string, userId: string): Promise<string[]> {
+export async function markNotesRead(friendId: string, userId: string): Promise<string[]> {
   const { data, error } = await getSupabase()
     .from('stickers')
     .update({ is_read: true, read_at: new Date().toISOString() })
