@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../backend/db/index.ts';
-import { configSection, parseProjectConfig } from '../../backend/lib/project-config.ts';
+import { parseProjectConfig } from '../../backend/lib/project-config.ts';
+import { apiSettings } from '../../backend/rest/index.ts';
 import { readSchemaCatalogue } from './read-catalogue.ts';
 import { renderDatabaseType } from './render.ts';
 
@@ -12,11 +13,9 @@ export const DATABASE_TYPE_FILE = repoFile('app/modules/database.ts');
 export const MIGRATIONS_DIR = repoFile('supabase/migrations');
 const CONFIG_FILE = repoFile('supabase/config.toml');
 
-/** The schemas the REST API serves: `[api] schemas` of the settings file, `public` when it names none. */
+/** The schemas the REST API serves, read from the settings file as the local service reads them. */
 export function exposedSchemas(configText: string): string[] {
-  const schemas = configSection(parseProjectConfig(configText), 'api').schemas;
-  const names = Array.isArray(schemas) ? schemas.filter((s): s is string => typeof s === 'string') : [];
-  return names.length > 0 ? names : ['public'];
+  return apiSettings({ project: parseProjectConfig(configText) }).schemas;
 }
 
 /**
