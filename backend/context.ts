@@ -1,6 +1,7 @@
 import type { Database } from './db/index.ts';
-import type { ServiceKeys } from './lib/keys.ts';
+import type { ServiceKeys } from './lib/service-keys.ts';
 import type { ProjectConfig } from './lib/project-config.ts';
+import type { VerifiedTokens } from './lib/verified-tokens.ts';
 
 /** Where the service lives and where it sends people. */
 export interface ServiceConfig {
@@ -21,4 +22,6 @@ export interface ServiceContext {
   config: ServiceConfig;
   /** `supabase/config.toml`, the settings the hosted project is set up from. */
   project: ProjectConfig;
+  /** The access tokens this service has verified (a cache: each is checked once before its `exp`). */
+  tokens: VerifiedTokens;
 }

@@ -1,17 +1,19 @@
 import { Hono } from 'hono';
 import { serve, type ServerType } from '@hono/node-server';
-import { allowAnyOrigin } from './lib/cors.ts';
-import { setAnswerHeaders } from './lib/answer-headers.ts';
-import { requireApiKeyPresent } from './lib/gateway-key.ts';
+import { allowAnyOrigin } from './http/cors.ts';
+import { setAnswerHeaders } from './http/answer-headers.ts';
+import { requireApiKeyPresent } from './http/gateway-key.ts';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { openDatabase, type Database } from './db/index.ts';
-import { loadOrCreateKeys, type ServiceKeys } from './lib/keys.ts';
+import { loadOrCreateKeys } from './setup/keys-file.ts';
+import type { ServiceKeys } from './lib/service-keys.ts';
 import { parseProjectConfig, withOverrides, type ProjectConfig } from './lib/project-config.ts';
 import { readFile } from 'node:fs/promises';
 import type { ServiceContext } from './context.ts';
+import { createVerifiedTokens } from './lib/verified-tokens.ts';
 import { authApp } from './auth/index.ts';
 import { startSignupExpiry } from './auth/signup-expiry.ts';
 import { restApp } from './rest/index.ts';
@@ -121,6 +123,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     keys,
     config: { dataDir, publicUrl: '', appUrl: options.appUrl ?? 'http://localhost:5173', jwtExpiry: options.jwtExpiry },
     project,
+    tokens: createVerifiedTokens(),
   };
   const pushStandIn = await openPushService(dataDir);
   const app = createHttpApp(ctx, pushStandIn);

@@ -8,7 +8,7 @@ import { openLoadPhone, type Ledger, type LoadPhone } from './lib/load-phone.ts'
 import { forkService, inBatches, offerLoad } from './lib/load-run.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../backend/testing/users.ts';
 import { nodeClient } from '../backend/testing/service.ts';
-import { registerDevice } from '../backend/push/test-helpers.ts';
+import { registerDevice } from '../backend/testing/pushes.ts';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
 const WARMUP = 30;

@@ -9,7 +9,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startService, type RunningService } from '../backend/server.ts';
 import { signAccessToken } from '../backend/lib/jwt.ts';
-import { realtimeClient, pairTopic, openChannel, firstStatus } from '../backend/realtime/test-clients.ts';
+import { realtimeClient, pairTopic, openChannel, firstStatus } from '../backend/testing/realtime-clients.ts';
 import { writeResults, type ResultRow } from './lib/report.ts';
 import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
 

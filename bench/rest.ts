@@ -141,7 +141,7 @@ try {
 
   const token = await signAccessToken(service.keys.jwt_secret, { sub: userId, role: 'authenticated', aud: 'authenticated' }, 3600);
   const headers = { apikey: service.keys.publishable_key, Authorization: `Bearer ${token}`, Accept: 'application/vnd.pgrst.object+json' };
-  const caller = await resolveCaller(service.keys, { apikey: headers.apikey, authorization: headers.Authorization });
+  const caller = await resolveCaller(service.ctx, { apikey: headers.apikey, authorization: headers.Authorization });
 
   const single = await measure(`/rest/v1/profiles?select=id,username,display_name,user_no&id=eq.${userId}`, headers, caller, (row) => row.username === 'bench_user');
   const embedded = await measure(

@@ -2,7 +2,8 @@ import { access, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { startService } from '../backend/server.ts';
-import { loadOrCreateKeys, type ServiceKeys } from '../backend/lib/keys.ts';
+import { loadOrCreateKeys } from '../backend/setup/keys-file.ts';
+import type { ServiceKeys } from '../backend/lib/service-keys.ts';
 import { demoRecordFile } from './demo/credentials.ts';
 import { seedDemo } from './demo/seed.ts';
 

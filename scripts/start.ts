@@ -3,7 +3,7 @@ import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { startService } from '../backend/server.ts';
-import { loadOrCreateKeys } from '../backend/lib/keys.ts';
+import { loadOrCreateKeys } from '../backend/setup/keys-file.ts';
 import { providerFromEnvironment } from '../backend/push/provider-settings.ts';
 
 /** `npm start`: the local service and the app's dev server, with the app pointed at the service. */

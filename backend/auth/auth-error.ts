@@ -1,4 +1,4 @@
-import { ApiError } from '../lib/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 
 /** An error answered in the Auth body shape: `code` is the error code, `msg` the text clients inspect. */
 export function authError(status: number, code: string, msg: string, cause?: unknown): ApiError {

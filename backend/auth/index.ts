@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { ServiceContext } from '../context.ts';
-import { ApiError } from '../lib/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 import { authError } from './auth-error.ts';
 import { health } from './health.ts';
 import { logout } from './logout.ts';

@@ -1,4 +1,4 @@
-import { ApiError } from '../lib/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 import { authError } from './auth-error.ts';
 
 /** The shortest password the service accepts. */

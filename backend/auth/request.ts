@@ -1,13 +1,11 @@
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
-import { resolveCaller } from '../lib/caller.ts';
-import { ApiError } from '../lib/api-error.ts';
+import { CallerError, resolveCaller } from '../lib/caller.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { isUuid } from '../lib/uuid.ts';
 import { TokenError, type AccessClaims } from '../lib/jwt.ts';
 import { authError } from './auth-error.ts';
 import type { UserRow } from './users.ts';
-import { verifiedClaims } from '../lib/verified-tokens.ts';
 import { findSignedInUser } from './signed-in-user.ts';
 
 /** The JSON object body of a request; broken JSON or a non-object is a clear 400. */
@@ -35,9 +33,9 @@ export async function requireApiKey(ctx: ServiceContext, c: Context): Promise<vo
   const apikey = c.req.header('apikey');
   if (!apikey) throw authError(401, 'no_api_key', 'No API key found in request');
   try {
-    await resolveCaller(ctx.keys, { apikey });
+    await resolveCaller(ctx, { apikey });
   } catch (err) {
-    if (err instanceof ApiError) throw authError(401, 'invalid_api_key', 'Invalid API key', err);
+    if (err instanceof CallerError) throw authError(401, 'invalid_api_key', 'Invalid API key', err);
     throw err;
   }
 }
@@ -48,7 +46,7 @@ export async function requireUser(ctx: ServiceContext, c: Context): Promise<{ us
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   let claims: AccessClaims;
   try {
-    claims = await verifiedClaims(ctx.keys, token);
+    claims = await ctx.tokens.claims(ctx.keys.jwt_secret, token);
   } catch (err) {
     const why = err instanceof TokenError && err.expired ? 'token has invalid claims: token is expired' : 'signature is invalid';
     throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`, err);

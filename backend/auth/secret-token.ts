@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { randomToken } from '../lib/keys.ts';
+import { randomToken } from '../lib/random-token.ts';
 
 /** A fresh random bearer secret (refresh token, confirmation token). */
 export function newSecretToken(): string {

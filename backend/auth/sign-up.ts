@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
-import { ApiError } from '../lib/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { authError, validationFailed } from './auth-error.ts';
 import { allowedRedirect } from './app-links.ts';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { startTestService, type TestService } from '../testing/service.ts';
 import { createConfirmedUser } from '../testing/users.ts';
 import { signAccessToken } from '../lib/jwt.ts';
-import { verifiedClaims } from '../lib/verified-tokens.ts';
+import { createVerifiedTokens } from '../lib/verified-tokens.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -29,12 +29,13 @@ describe('a token already checked', () => {
   afterEach(() => void vi.useRealTimers());
 
   test('expires with the token, and counts only for the secret it was checked with', async () => {
-    const keys = { jwt_secret: 'a-secret-of-enough-length-for-hs256-0001' };
-    const token = await signAccessToken(keys.jwt_secret, { sub: 'u', role: 'authenticated' }, 60);
-    expect(await verifiedClaims(keys, token)).toMatchObject({ sub: 'u' });
-    await expect(verifiedClaims({ jwt_secret: 'another-secret-of-enough-length-00002' }, token)).rejects.toThrow('invalid JWT');
+    const secret = 'a-secret-of-enough-length-for-hs256-0001';
+    const tokens = createVerifiedTokens();
+    const token = await signAccessToken(secret, { sub: 'u', role: 'authenticated' }, 60);
+    expect(await tokens.claims(secret, token)).toMatchObject({ sub: 'u' });
+    await expect(tokens.claims('another-secret-of-enough-length-00002', token)).rejects.toThrow('invalid JWT');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 61_000);
-    await expect(verifiedClaims(keys, token)).rejects.toMatchObject({ expired: true });
+    await expect(tokens.claims(secret, token)).rejects.toMatchObject({ expired: true });
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../testing/service.ts';
-import { signedInUser, type SignedInUser } from '../storage/test-users.ts';
+import { signedInUser, type SignedInUser } from '../testing/signed-in-users.ts';
 import { handleDeleteMessage } from '../../supabase/functions/_shared/delete-message.ts';
 import { nodeCreateClient } from './registry.ts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/service.ts';
-import { signedInUser, type SignedInUser } from '../storage/test-users.ts';
+import { signedInUser, type SignedInUser } from '../testing/signed-in-users.ts';
 import { handlePurgeExpiredVideos } from '../../supabase/functions/_shared/purge-expired-videos.ts';
 import { nodeCreateClient } from './registry.ts';
 import { startHourlyPurge } from './hourly-purge.ts';

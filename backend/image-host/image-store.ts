@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomToken } from '../lib/keys.ts';
+import { randomToken } from '../lib/random-token.ts';
 
 /** A stored picture's public file name: 12 letters or digits, a dot, one of our extensions. */
 export const STORED_NAME = /^([A-Za-z0-9]{12})\.(png|jpg|gif|webp)$/;

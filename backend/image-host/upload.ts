@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
-import { ApiError } from '../lib/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 import { readLimited } from '../storage/upload-body.ts';
 import { detectImageType } from './image-type.ts';
 import { newImageId, saveImage } from './image-store.ts';

@@ -1,7 +1,6 @@
-import type { ServiceKeys } from './keys.ts';
+import type { ServiceKeys } from './service-keys.ts';
 import { looksLikeJwt, TokenError, type AccessClaims } from './jwt.ts';
-import { verifiedClaims } from './verified-tokens.ts';
-import { ApiError } from './api-error.ts';
+import type { VerifiedTokens } from './verified-tokens.ts';
 
 /** Who a request speaks for: the database role and the claims SQL sees. */
 export interface Caller {
@@ -9,6 +8,27 @@ export interface Caller {
   claims: AccessClaims;
   /** The user id (`sub`) when the caller is a signed-in user. */
   userId?: string;
+}
+
+/** Why a caller was refused; each protocol answers it in its own words. */
+export type CallerRefusal = 'no_api_key' | 'invalid_api_key' | 'jwt_expired' | 'invalid_jwt';
+
+/** A request whose keys or token name no caller of ours. */
+export class CallerError extends Error {
+  constructor(
+    readonly reason: CallerRefusal,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'CallerError';
+  }
+}
+
+/** What resolving a caller needs of a service: its keys, and the tokens it has already verified. */
+export interface CallerKeys {
+  keys: ServiceKeys;
+  tokens: VerifiedTokens;
 }
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -24,26 +44,26 @@ function callerForKey(keys: ServiceKeys, key: string): Caller | undefined {
  * one of ours; a bearer JWT (a user's access token) then decides the role, a bearer API key maps to
  * its own role, and no bearer leaves the API key's role.
  */
-export async function resolveCaller(keys: ServiceKeys, headers: { apikey?: string | null; authorization?: string | null }): Promise<Caller> {
+export async function resolveCaller({ keys, tokens }: CallerKeys, headers: { apikey?: string | null; authorization?: string | null }): Promise<Caller> {
   const bearer = headers.authorization?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
   const apikey = headers.apikey?.trim() || undefined;
   const keyCaller = apikey ? callerForKey(keys, apikey) : undefined;
-  if (apikey && !keyCaller) throw new ApiError(401, 'Invalid API key', 'invalid_api_key');
+  if (apikey && !keyCaller) throw new CallerError('invalid_api_key', 'Invalid API key');
   if (bearer) {
     const bearerKey = callerForKey(keys, bearer);
     if (bearerKey) return bearerKey;
-    if (!looksLikeJwt(bearer)) throw new ApiError(401, 'Invalid API key', 'invalid_api_key');
+    if (!looksLikeJwt(bearer)) throw new CallerError('invalid_api_key', 'Invalid API key');
     let claims: AccessClaims;
     try {
-      claims = await verifiedClaims(keys, bearer);
+      claims = await tokens.claims(keys.jwt_secret, bearer);
     } catch (err) {
       const expired = err instanceof TokenError && err.expired;
-      throw new ApiError(401, expired ? 'JWT expired' : 'invalid JWT', expired ? 'PGRST303' : 'PGRST301', undefined, { cause: err });
+      throw new CallerError(expired ? 'jwt_expired' : 'invalid_jwt', expired ? 'JWT expired' : 'invalid JWT', { cause: err });
     }
-    if (!ROLES.has(claims.role)) throw new ApiError(401, 'invalid JWT', 'PGRST301');
+    if (!ROLES.has(claims.role)) throw new CallerError('invalid_jwt', 'invalid JWT');
     const role = claims.role as Caller['role'];
     return { role, claims, userId: typeof claims.sub === 'string' ? claims.sub : undefined };
   }
   if (keyCaller) return keyCaller;
-  throw new ApiError(401, 'No API key found in request', 'no_api_key');
+  throw new CallerError('no_api_key', 'No API key found in request');
 }

@@ -5,20 +5,28 @@ import { verifyAccessToken, type AccessClaims } from './jwt.ts';
 // is checked (and refused) every time.
 
 const MAX_TOKENS = 10_000;
-const verified = new WeakMap<object, Map<string, AccessClaims>>();
 
-/** The verified claims of an access token; a token already verified with this secret is not checked again before its `exp`. */
-export async function verifiedClaims(keys: { jwt_secret: string }, token: string): Promise<AccessClaims> {
-  let cache = verified.get(keys);
-  if (!cache) verified.set(keys, (cache = new Map()));
-  const hit = cache.get(token);
-  if (hit && typeof hit.exp === 'number' && Date.now() < hit.exp * 1000) return hit;
-  if (hit) cache.delete(token);
-  const claims = await verifyAccessToken(keys.jwt_secret, token); // throws for a bad or expired token: nothing is kept
-  // Only tokens that expire are kept, so an entry never outlives its token.
-  if (typeof claims.exp === 'number') {
-    if (cache.size >= MAX_TOKENS) cache.clear();
-    cache.set(token, claims);
-  }
-  return claims;
+/** The tokens one service has verified, each with the secret it was verified with. */
+export interface VerifiedTokens {
+  /** The verified claims of an access token; a token already verified with this secret is not checked again before its `exp`. */
+  claims(jwtSecret: string, token: string): Promise<AccessClaims>;
+}
+
+/** An empty set of verified tokens, made once per service. */
+export function createVerifiedTokens(): VerifiedTokens {
+  const cache = new Map<string, { secret: string; claims: AccessClaims }>();
+  return {
+    async claims(jwtSecret, token) {
+      const hit = cache.get(token);
+      if (hit && hit.secret === jwtSecret && typeof hit.claims.exp === 'number' && Date.now() < hit.claims.exp * 1000) return hit.claims;
+      if (hit) cache.delete(token);
+      const claims = await verifyAccessToken(jwtSecret, token); // throws for a bad or expired token: nothing is kept
+      // Only tokens that expire are kept, so an entry never outlives its token.
+      if (typeof claims.exp === 'number') {
+        if (cache.size >= MAX_TOKENS) cache.clear();
+        cache.set(token, { secret: jwtSecret, claims });
+      }
+      return claims;
+    },
+  };
 }

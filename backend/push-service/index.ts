@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { timingSafeEqual } from 'node:crypto';
-import type { ServiceKeys } from '../lib/keys.ts';
+import type { ServiceKeys } from '../lib/service-keys.ts';
 import { basicCredentials, checkPushBody, type ProviderRefusal } from './push-check.ts';
 import { openPushStore, type PushStore } from './push-store.ts';
 import { renderPushPage } from './page.ts';

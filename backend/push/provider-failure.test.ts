@@ -6,7 +6,7 @@ import { befriend, createConfirmedUser, type ConfirmedUser } from '../testing/us
 import { handleSendPush } from '../../supabase/functions/_shared/push/handler.ts';
 import { outboxDatabase } from './outbox-database.ts';
 import type { PushOutage } from '../push-service/index.ts';
-import { outboxRows, pushesFor, registerDevice, waitFor } from './test-helpers.ts';
+import { outboxRows, pushesFor, registerDevice, waitFor } from '../testing/pushes.ts';
 
 const services: TestService[] = [];
 afterAll(() => Promise.all(services.map((s) => s.stop())));

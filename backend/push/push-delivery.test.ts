@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
-import { outboxRows, pushesFor, registerDevice, waitFor } from './test-helpers.ts';
+import { outboxRows, pushesFor, registerDevice, waitFor } from '../testing/pushes.ts';
 
 let service: TestService;
 let alice: ConfirmedUser; // 小棠, sends

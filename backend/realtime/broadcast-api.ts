@@ -1,8 +1,9 @@
 // Broadcast over HTTP: what the client library uses to send on a channel it has not joined.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { resolveCaller, type Caller } from '../lib/caller.ts';
-import { ApiError } from '../lib/api-error.ts';
+import type { Caller } from '../lib/caller.ts';
+import { requestCaller } from '../http/request-caller.ts';
+import { ApiError } from '../http/api-error.ts';
 import { fanOut } from '../lib/channel-broker.ts';
 import type { ServiceContext } from '../context.ts';
 import { canSendPrivate } from './authorize.ts';
@@ -55,14 +56,13 @@ export function broadcastApp(ctx: ServiceContext): Hono {
     const maxSize = realtimeHub(ctx).settings.maxFrameBytes;
     return bodyLimit({ maxSize, onError: (c) => c.json({ error: 'Payload Too Large', message: `The request body is larger than ${maxSize} bytes` }, 413) })(c, next);
   });
-  const callerOf = (c: Context) => resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
   app.post('/api/broadcast', async (c) => {
-    const caller = await callerOf(c);
+    const caller = await requestCaller(ctx, c);
     await send(ctx, caller, readMessages(await jsonBody(c)));
     return c.body(null, 202);
   });
   app.post('/api/broadcast/:topic/events/:event', async (c) => {
-    const caller = await callerOf(c);
+    const caller = await requestCaller(ctx, c);
     const payload = await jsonBody(c);
     await send(ctx, caller, [{ topic: c.req.param('topic'), event: c.req.param('event'), payload, private: c.req.query('private') === 'true' }]);
     return c.body(null, 202);

@@ -1,7 +1,5 @@
 // Who a channel speaks for: the join's (or token update's) access token, else the socket's API key.
-import { resolveCaller, type Caller } from '../lib/caller.ts';
-import { ApiError } from '../lib/api-error.ts';
-import type { ServiceKeys } from '../lib/keys.ts';
+import { CallerError, resolveCaller, type Caller, type CallerKeys } from '../lib/caller.ts';
 
 /** The `exp` claim of a token, read without verifying it: only to say how long ago it expired. */
 function unverifiedExp(token: string): number | undefined {
@@ -14,12 +12,12 @@ function unverifiedExp(token: string): number | undefined {
 }
 
 /** Resolves the caller of a channel; throws an Error whose message is the reason the client is given. */
-export async function channelCaller(keys: ServiceKeys, apikey: string, token: string | undefined): Promise<Caller> {
+export async function channelCaller(service: CallerKeys, apikey: string, token: string | undefined): Promise<Caller> {
   try {
-    return await resolveCaller(keys, { apikey, authorization: token ? `Bearer ${token}` : undefined });
+    return await resolveCaller(service, { apikey, authorization: token ? `Bearer ${token}` : undefined });
   } catch (err) {
-    if (!(err instanceof ApiError)) throw err;
-    if (err.code === 'PGRST303') {
+    if (!(err instanceof CallerError)) throw err;
+    if (err.reason === 'jwt_expired') {
       const exp = token ? unverifiedExp(token) : undefined;
       const ago = exp === undefined ? 0 : Math.max(0, Math.floor(Date.now() / 1000) - exp);
       throw new Error(`InvalidJWTToken: Token has expired ${ago} seconds ago`);

@@ -52,7 +52,7 @@ export function attachRealtime(server: Server, ctx: ServiceContext, settings: Pa
         socket: adaptWebSocket(ws),
         serializer,
         broker: hub.broker,
-        authenticate: (token) => channelCaller(ctx.keys, apikey, token),
+        authenticate: (token) => channelCaller(ctx, apikey, token),
         rights: (caller, subTopic) => channelRights(ctx.db, caller, subTopic),
         idleTimeoutMs: hub.settings.idleTimeoutMs,
         maxFrameBytes: hub.settings.maxFrameBytes,

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
 import { signAccessToken } from '../lib/jwt.ts';
-import { realtimeClient, pairTopic, openChannel, firstStatus } from './test-clients.ts';
+import { realtimeClient, pairTopic, openChannel, firstStatus } from '../testing/realtime-clients.ts';
 
 let service: TestService;
 const clients: SupabaseClient[] = [];

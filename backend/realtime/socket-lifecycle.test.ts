@@ -8,7 +8,7 @@ import { startTestService, type TestService } from '../testing/service.ts';
 import { startService, type RunningService } from '../server.ts';
 import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
 import { realtimeHub } from './hub.ts';
-import { realtimeClient, pairTopic, openChannel, firstStatus } from './test-clients.ts';
+import { realtimeClient, pairTopic, openChannel, firstStatus } from '../testing/realtime-clients.ts';
 import { LOOSE_AUTH_LIMITS } from '../testing/loose-auth-limits.ts';
 
 /** A raw websocket on the endpoint, with the frames it receives and its close. */

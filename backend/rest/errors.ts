@@ -1,4 +1,4 @@
-import { ApiError } from '../lib/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 import { FilterSyntaxError } from '../lib/postgrest-filter.ts';
 import type { Caller } from '../lib/caller.ts';
 

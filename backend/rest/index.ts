@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
-import { resolveCaller, type Caller } from '../lib/caller.ts';
+import type { Caller } from '../lib/caller.ts';
+import { requestCaller } from '../http/request-caller.ts';
 import { configSection } from '../lib/project-config.ts';
 import { createCatalogue, type Catalogue, type FunctionInfo } from './catalogue.ts';
 import type { Results } from '@electric-sql/pglite';
@@ -161,7 +162,7 @@ export function restApp(ctx: ServiceContext): Hono {
   const handle = (prepare: (c: Context) => Promise<Prepared>) => async (c: Context) => {
     let caller: Caller | undefined;
     try {
-      caller = await resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
+      caller = await requestCaller(ctx, c);
       const { plan, readOnly, strictlyReadOnly, schema, settings, answerSettings } = await prepare(c);
       const after = (plan.after ?? []).map((s) => ({ sql: s.sql, values: s.params.values }));
       // A function may set the answer's status and headers (`response.status`, `response.headers`).

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
-import { ApiError } from '../lib/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 import { InvalidObjectNameError, splitObjectPath } from './object-path.ts';
 import { invalidKey, storageError, storageErrorBody } from './storage-error.ts';
 import { uploadObject } from './upload.ts';

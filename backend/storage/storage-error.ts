@@ -1,4 +1,4 @@
-import { ApiError } from '../lib/api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 
 /** The error body the hosted Storage API writes, which storage-js turns into `StorageApiError`. */
 export interface StorageErrorBody {

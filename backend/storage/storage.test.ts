@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/service.ts';
-import { signedInUser, type SignedInUser } from './test-users.ts';
+import { signedInUser, type SignedInUser } from '../testing/signed-in-users.ts';
 
 let service: TestService;
 let alice: SignedInUser;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { badRequest } from '../lib/api-error.ts';
+import { badRequest } from '../http/api-error.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { MultipartError, multipartBoundary, readMultipart, type PartHeaders } from '../lib/multipart-stream.ts';
 import { payloadTooLarge, storageError } from './storage-error.ts';

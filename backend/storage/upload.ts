@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { withCaller } from '../db/index.ts';
-import { resolveCaller, type Caller } from '../lib/caller.ts';
+import type { Caller } from '../lib/caller.ts';
+import { requestCaller } from '../http/request-caller.ts';
 import { isUuid } from '../lib/uuid.ts';
 import { bucketNotFound, fromDatabaseError } from './storage-error.ts';
 import { acceptsMimeType, findBucket, sizeLimitOf } from './buckets.ts';
@@ -53,7 +54,7 @@ async function writeObjectRow(ctx: ServiceContext, caller: Caller, row: ObjectRo
  * bytes then stream to disk, the size limit counted as they come, and the row is written for real.
  */
 export async function uploadObject(c: Context, ctx: ServiceContext, bucketId: string, name: string): Promise<Response> {
-  const caller = await resolveCaller(ctx.keys, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
+  const caller = await requestCaller(ctx, c);
   const bucket = await findBucket(ctx.db, bucketId);
   if (!bucket) throw bucketNotFound();
   const limit = sizeLimitOf(bucket);

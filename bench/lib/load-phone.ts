@@ -2,7 +2,7 @@
 // supabase-js client (many phones share this process, so the engine's one-per-client state cannot).
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { preciseNow } from './chat-bench-service.ts';
-import { pairTopic } from '../../backend/realtime/test-clients.ts';
+import { pairTopic } from '../../backend/testing/realtime-clients.ts';
 
 /** What the run records about one message. */
 export interface Delivery {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
-import { pushesFor, registerDevice, waitFor } from '../../backend/push/test-helpers.ts';
+import { pushesFor, registerDevice, waitFor } from '../../backend/testing/pushes.ts';
 import { startChildService, type ChildService } from '../security/fixtures/child-service.ts';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-push-crash-'));

@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
 import { accessTokenOf, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
-import { openChannel, pairTopic, realtimeClient } from '../../backend/realtime/test-clients.ts';
+import { openChannel, pairTopic, realtimeClient } from '../../backend/testing/realtime-clients.ts';
 import { expiredToken, foreignSecretToken } from './fixtures/forged-tokens.ts';
 
 type Actor = 'stranger' | 'anon' | 'foreign-secret token' | 'expired token' | 'bob' | 'carol' | 'dave';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
 import { accessTokenOf, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
-import { openChannel, pairTopic, realtimeClient } from '../../backend/realtime/test-clients.ts';
+import { openChannel, pairTopic, realtimeClient } from '../../backend/testing/realtime-clients.ts';
 import { badFrameV2, badTextFrameV1, type FrameTargets } from './fixtures/bad-realtime-frames.ts';
 import { expiredToken, foreignSecretToken, unsignedToken } from './fixtures/forged-tokens.ts';
 import { createPrng, fuzzSeed } from './fixtures/prng.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openPolicyDb, type PolicyDb } from './policy-db.ts';
-import { pairTopic } from '../../backend/realtime/test-clients.ts';
+import { pairTopic } from '../../backend/testing/realtime-clients.ts';
 
 let pdb: PolicyDb;
 let alice: string;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
 import { accessTokenOf, befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
-import { openChannel, pairTopic, realtimeClient } from '../../backend/realtime/test-clients.ts';
+import { openChannel, pairTopic, realtimeClient } from '../../backend/testing/realtime-clients.ts';
 
 /** The bound for an answer while the database works; unbounded, each of these waited seconds. */
 const PROMPT_MS = 500;

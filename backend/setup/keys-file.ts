@@ -1,32 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
-
-/** The keys the local service generates on first start and keeps in `<DATA_DIR>/keys.json`. */
-export interface ServiceKeys {
-  publishable_key: string;
-  secret_key: string;
-  jwt_secret: string;
-  imgbb_api_key: string;
-  /** The bearer secret of `purge-expired-videos`, the local `CRON_SECRET`. */
-  cron_secret: string;
-  /** The push-service stand-in's credentials, shaped like the provider's (24 lowercase hex characters each). */
-  jpush_app_key: string;
-  jpush_master_secret: string;
-}
-
-const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A random text over letters and digits, drawn without modulo bias. */
-export function randomToken(length: number): string {
-  let out = '';
-  while (out.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < 248 && out.length < length) out += KEY_ALPHABET[byte % 62];
-    }
-  }
-  return out;
-}
+import { randomToken } from '../lib/random-token.ts';
+import type { ServiceKeys } from '../lib/service-keys.ts';
 
 // The keys added after the first four, each with how to make it; an older file gains the missing ones on load.
 const LATER_KEYS = {

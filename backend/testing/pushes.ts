@@ -1,4 +1,4 @@
-import type { ConfirmedUser } from '../testing/users.ts';
+import type { ConfirmedUser } from './users.ts';
 
 interface PushServiceAt {
   url: string;

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
-import type { TestService } from '../testing/service.ts';
+import { accessTokenOf, createConfirmedUser } from './users.ts';
+import type { TestService } from './service.ts';
 
 /** A confirmed, signed-in user with the access token its client sends. */
 export interface SignedInUser {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateKeys, loadOrCreateKeys } from './keys.ts';
+import { generateKeys, loadOrCreateKeys } from './keys-file.ts';
 
 async function withDataDir(fn: (dir: string) => Promise<void>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'qitang-keys-'));
