@@ -1,4 +1,4 @@
-import type { Database } from './db/index.ts';
+import type { Database, Queryable } from './db/index.ts';
 import type { ServiceKeys } from './lib/service-keys.ts';
 import type { ProjectConfig } from './lib/project-config.ts';
 import type { VerifiedTokens } from './lib/verified-tokens.ts';
@@ -15,6 +15,22 @@ export interface ServiceConfig {
   jwtExpiry?: number;
 }
 
+/** A mail as the service sends it. */
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** The one link the mail is about (the confirm link), shown clickable in the mailbox. */
+  link?: string;
+}
+
+/** Where the service's mails go (here the local mailbox). */
+export interface MailOutbox {
+  /** Sends a mail; within an open transaction (`within`), it is sent only if that commits. */
+  send(mail: OutgoingMail, within?: Pick<Queryable, 'query'>): Promise<void>;
+}
+
 /** What every protocol sub-app is built from. */
 export interface ServiceContext {
   db: Database;
@@ -24,4 +40,5 @@ export interface ServiceContext {
   project: ProjectConfig;
   /** The access tokens this service has verified (a cache: each is checked once before its `exp`). */
   tokens: VerifiedTokens;
+  mail: MailOutbox;
 }

@@ -5,31 +5,31 @@ import { setAnswerHeaders } from './http/answer-headers.ts';
 import { requireApiKeyPresent } from './http/gateway-key.ts';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { openDatabase, type Database } from './db/index.ts';
 import { loadOrCreateKeys } from './setup/keys-file.ts';
 import type { ServiceKeys } from './lib/service-keys.ts';
-import { parseProjectConfig, withOverrides, type ProjectConfig } from './lib/project-config.ts';
-import { readFile } from 'node:fs/promises';
+import { withOverrides, type ProjectConfig } from './lib/project-config.ts';
+import { readProjectConfig } from './setup/project-config-file.ts';
+import { DEFAULT_MIGRATIONS_DIR } from './db/migrations.ts';
 import type { ServiceContext } from './context.ts';
 import { createVerifiedTokens } from './lib/verified-tokens.ts';
-import { authApp } from './auth/index.ts';
+import { authApp, createAuthState } from './auth/index.ts';
+import type { AuthContext } from './auth/auth-context.ts';
 import { startSignupExpiry } from './auth/signup-expiry.ts';
 import { restApp } from './rest/index.ts';
 import { storageApp } from './storage/index.ts';
 import { functionsApp } from './functions/index.ts';
 import { startHourlyPurge } from './functions/hourly-purge.ts';
 import { mailboxApp } from './mailbox/index.ts';
+import { mailboxOutbox } from './mailbox/mail-store.ts';
 import { imageHostApp } from './image-host/index.ts';
-import { attachRealtime, realtimeApp } from './realtime/index.ts';
+import { attachRealtime, createRealtimeHub, realtimeApp } from './realtime/index.ts';
+import type { RealtimeContext } from './realtime/hub.ts';
 import { openPushService, pushServiceApp, type PushServiceStandIn } from './push-service/index.ts';
 import { startLocalDispatcher, type LocalDispatcher } from './push/local-dispatcher.ts';
 import { outboxDatabase } from './push/outbox-database.ts';
 import type { ProviderSettings } from '../supabase/functions/_shared/push/provider.ts';
-
-export const DEFAULT_MIGRATIONS_DIR = fileURLToPath(new URL('../supabase/migrations/', import.meta.url));
-export const DEFAULT_PROJECT_CONFIG = fileURLToPath(new URL('../supabase/config.toml', import.meta.url));
 
 export interface StartOptions {
   dataDir: string;
@@ -53,13 +53,16 @@ export interface StartOptions {
   pushProvider?: ProviderSettings;
 }
 
+/** The context of a running service: what every protocol shares, with each protocol's own state. */
+export type RunningContext = AuthContext & RealtimeContext;
+
 /** A running local service. */
 export interface RunningService {
   url: string;
   port: number;
   keys: ServiceKeys;
   db: Database;
-  ctx: ServiceContext;
+  ctx: RunningContext;
   /** The push-service stand-in (its accepted pushes, and an outage switch for tests) and the dispatcher. */
   push: { standIn: PushServiceStandIn; dispatcher: LocalDispatcher };
   stop(): Promise<void>;
@@ -72,7 +75,7 @@ const CORS_HEADERS = [
 ];
 
 /** Composes the protocol sub-apps into one HTTP app. */
-export function createHttpApp(ctx: ServiceContext, pushStandIn: PushServiceStandIn): Hono {
+function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Hono {
   const app = new Hono();
   app.use(
     '*',
@@ -113,18 +116,19 @@ export function createHttpApp(ctx: ServiceContext, pushStandIn: PushServiceStand
 /** Starts the local service on the data folder and port given. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const dataDir = resolve(options.dataDir);
-  const projectConfigFile = options.projectConfigFile ?? DEFAULT_PROJECT_CONFIG;
-  const project = withOverrides(parseProjectConfig(await readFile(projectConfigFile, 'utf8'), projectConfigFile), options.projectOverrides);
+  const project = withOverrides(await readProjectConfig(options.projectConfigFile), options.projectOverrides);
   const keys = await loadOrCreateKeys(dataDir);
   const db = await openDatabase({ dataDir, migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, loadFrom: options.loadFrom });
   const host = options.host ?? '127.0.0.1';
-  const ctx: ServiceContext = {
+  const shared: ServiceContext = {
     db,
     keys,
     config: { dataDir, publicUrl: '', appUrl: options.appUrl ?? 'http://localhost:5173', jwtExpiry: options.jwtExpiry },
     project,
     tokens: createVerifiedTokens(),
+    mail: mailboxOutbox(db.pg),
   };
+  const ctx: RunningContext = { ...shared, auth: createAuthState(shared), realtime: createRealtimeHub() };
   const pushStandIn = await openPushService(dataDir);
   const app = createHttpApp(ctx, pushStandIn);
   const server: ServerType = await new Promise((ok) => {

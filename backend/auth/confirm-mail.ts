@@ -1,7 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import type { Queryable } from './users.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
-import { sendMail } from '../mailbox/send.ts';
 
 /** The link that confirms an address: it carries the raw token, which is stored only as a hash. */
 export function confirmLink(ctx: ServiceContext, token: string, redirectTo: string): string {
@@ -27,5 +26,5 @@ export async function sendConfirmMail(ctx: ServiceContext, db: Queryable, to: st
 <p><a href="${escapeHtml(link)}">确认我的邮箱</a></p>
 <p>链接 24 小时内有效，只能使用一次。如果这不是你本人的操作，请忽略这封邮件。</p>
 <p>—— 栖棠</p>`;
-  await sendMail(ctx, { to, subject: '确认你的栖棠账号', text, html, link }, db);
+  await ctx.mail.send({ to, subject: '确认你的栖棠账号', text, html, link }, db);
 }

@@ -9,7 +9,9 @@ import { logout } from './logout.ts';
 import { settings } from './settings.ts';
 import { signUp } from './sign-up.ts';
 import { parseJwtExpiry } from './token-lifetime.ts';
-import { authRateLimits, limitRequest } from './rate-limits.ts';
+import { createAuthRateLimits, limitRequest } from './rate-limits.ts';
+import { createSignedInLookup } from './signed-in-user.ts';
+import type { AuthContext, AuthState } from './auth-context.ts';
 import { token } from './token.ts';
 import { getUser } from './user-get.ts';
 import { updateUser } from './user-update.ts';
@@ -37,12 +39,16 @@ function loggable(err: unknown): unknown {
   return { name: err.name, message: err.message, code, constraint, table, detail };
 }
 
+/** What Auth keeps for one service, built once with it: a bad limit in the settings stops start-up here. */
+export function createAuthState(ctx: ServiceContext): AuthState {
+  return { rateLimits: createAuthRateLimits(ctx.project), signedIn: createSignedInLookup(ctx.db) };
+}
+
 /** The Auth protocol at /auth/v1: sign-up with mail confirmation, password and refresh grants, the user, sign-out. */
-export function authApp(ctx: ServiceContext): Hono {
+export function authApp(ctx: AuthContext): Hono {
   // A bad lifetime setting stops start-up here rather than failing the first sign-in.
   parseJwtExpiry(ctx.config.jwtExpiry, 'the jwtExpiry option');
   parseJwtExpiry(process.env.AUTH_JWT_EXPIRY, 'AUTH_JWT_EXPIRY');
-  authRateLimits(ctx);
 
   const app = new Hono();
   app.use(

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { ServiceContext } from '../context.ts';
+import type { AuthContext } from './auth-context.ts';
 import { validationFailed } from './auth-error.ts';
 import { requireApiKey, requireUser } from './request.ts';
 import { endSessions, type LogoutScope } from './sessions.ts';
@@ -7,7 +7,7 @@ import { endSessions, type LogoutScope } from './sessions.ts';
 const SCOPES: readonly LogoutScope[] = ['global', 'local', 'others'];
 
 /** POST /logout?scope=global|local|others: ends sessions and with them their refresh tokens (204). */
-export async function logout(ctx: ServiceContext, c: Context): Promise<Response> {
+export async function logout(ctx: AuthContext, c: Context): Promise<Response> {
   await requireApiKey(ctx, c);
   const scope = (c.req.query('scope') ?? 'global') as LogoutScope;
   if (!SCOPES.includes(scope)) throw validationFailed(`Unsupported logout scope "${scope}"`);

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import type { ServiceContext } from '../context.ts';
+import type { ProjectConfig } from '../lib/project-config.ts';
+import type { AuthContext } from './auth-context.ts';
 import { createRateBuckets, type RateBuckets } from '../lib/rate-buckets.ts';
 import type { Queryable } from './users.ts';
 import { authError } from './auth-error.ts';
@@ -19,22 +20,15 @@ export interface AuthRateLimits {
   tokenVerifications: RateBuckets;
 }
 
-const perService = new WeakMap<ServiceContext, AuthRateLimits>();
-
-/** The limits of a service, read from its settings on first use. */
-export function authRateLimits(ctx: ServiceContext): AuthRateLimits {
-  let state = perService.get(ctx);
-  if (!state) {
-    const limits = authLimits(ctx.project);
-    state = {
-      limits,
-      signInSignUps: createRateBuckets({ perWindow: limits.signInSignUps, windowMs: FIVE_MINUTES_MS, burst: BURST }),
-      tokenRefresh: createRateBuckets({ perWindow: limits.tokenRefresh, windowMs: FIVE_MINUTES_MS, burst: BURST }),
-      tokenVerifications: createRateBuckets({ perWindow: limits.tokenVerifications, windowMs: FIVE_MINUTES_MS, burst: BURST }),
-    };
-    perService.set(ctx, state);
-  }
-  return state;
+/** The limits of a service, read from its settings once, when the service is built; a bad setting stops start-up. */
+export function createAuthRateLimits(project: ProjectConfig): AuthRateLimits {
+  const limits = authLimits(project);
+  return {
+    limits,
+    signInSignUps: createRateBuckets({ perWindow: limits.signInSignUps, windowMs: FIVE_MINUTES_MS, burst: BURST }),
+    tokenRefresh: createRateBuckets({ perWindow: limits.tokenRefresh, windowMs: FIVE_MINUTES_MS, burst: BURST }),
+    tokenVerifications: createRateBuckets({ perWindow: limits.tokenVerifications, windowMs: FIVE_MINUTES_MS, burst: BURST }),
+  };
 }
 
 /** The client's address as the connection shows it (the service does not trust forwarded headers). */
@@ -56,16 +50,16 @@ export const mailTooSoon = (waitMs: number) =>
  * Spends one request of the client's bucket, refusing with the hosted 429 when it is empty. Runs
  * before any password is hashed or compared, so a flood costs the service almost nothing.
  */
-export function limitRequest(ctx: ServiceContext, c: Context, which: 'signInSignUps' | 'tokenRefresh' | 'tokenVerifications'): void {
-  if (!authRateLimits(ctx)[which].take(clientAddress(c))) throw overRequestRate();
+export function limitRequest(ctx: AuthContext, c: Context, which: 'signInSignUps' | 'tokenRefresh' | 'tokenVerifications'): void {
+  if (!ctx.auth.rateLimits[which].take(clientAddress(c))) throw overRequestRate();
 }
 
 /**
  * Refuses a mail the project may not send now: the same address within the least interval between
  * two confirmation mails, or any address once the hour's mails are spent.
  */
-export async function checkMailAllowed(ctx: ServiceContext, db: Queryable, lastSentToAddress: Date | null): Promise<void> {
-  const { emailMaxFrequencyMs, emailSentPerHour } = authRateLimits(ctx).limits;
+export async function checkMailAllowed(ctx: AuthContext, db: Queryable, lastSentToAddress: Date | null): Promise<void> {
+  const { emailMaxFrequencyMs, emailSentPerHour } = ctx.auth.rateLimits.limits;
   if (lastSentToAddress) {
     const waitMs = new Date(lastSentToAddress).getTime() + emailMaxFrequencyMs - Date.now();
     if (waitMs > 0) throw mailTooSoon(waitMs);

@@ -1,12 +1,11 @@
 import type { Context } from 'hono';
-import type { ServiceContext } from '../context.ts';
+import type { AuthContext } from './auth-context.ts';
 import { CallerError, resolveCaller } from '../lib/caller.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { isUuid } from '../lib/uuid.ts';
 import { TokenError, type AccessClaims } from '../lib/jwt.ts';
 import { authError } from './auth-error.ts';
 import type { UserRow } from './users.ts';
-import { findSignedInUser } from './signed-in-user.ts';
 
 /** The JSON object body of a request; broken JSON or a non-object is a clear 400. */
 export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
@@ -29,7 +28,7 @@ export function textField(body: Record<string, unknown>, name: string): string {
 }
 
 /** The gateway's check: every Auth call but the public ones carries one of the service's API keys. */
-export async function requireApiKey(ctx: ServiceContext, c: Context): Promise<void> {
+export async function requireApiKey(ctx: AuthContext, c: Context): Promise<void> {
   const apikey = c.req.header('apikey');
   if (!apikey) throw authError(401, 'no_api_key', 'No API key found in request');
   try {
@@ -41,7 +40,7 @@ export async function requireApiKey(ctx: ServiceContext, c: Context): Promise<vo
 }
 
 /** The signed-in caller: a valid access token of ours whose session still exists, and its user. */
-export async function requireUser(ctx: ServiceContext, c: Context): Promise<{ user: UserRow; claims: AccessClaims; sessionId: string }> {
+export async function requireUser(ctx: AuthContext, c: Context): Promise<{ user: UserRow; claims: AccessClaims; sessionId: string }> {
   const token = c.req.header('authorization')?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   let claims: AccessClaims;
@@ -59,7 +58,7 @@ export async function requireUser(ctx: ServiceContext, c: Context): Promise<{ us
   }
   const sessionGone = () => authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   if (typeof sessionId !== 'string' || !isUuid(sessionId)) throw sessionGone();
-  const { sessionFound, user } = await findSignedInUser(ctx.db, sessionId, sub);
+  const { sessionFound, user } = await ctx.auth.signedIn.find(sessionId, sub);
   if (!sessionFound) throw sessionGone();
   if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { user, claims, sessionId };

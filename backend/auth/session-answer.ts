@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../context.ts';
+import type { AuthContext } from './auth-context.ts';
 import { signAccessToken } from '../lib/jwt.ts';
 import { accessTokenLifetime } from './token-lifetime.ts';
 import { userJson } from './user-json.ts';
@@ -8,7 +8,7 @@ import type { UserRow } from './users.ts';
  * The session answer of `/token` (and of a followed confirm link): a fresh access token for the
  * session plus the refresh token given; `method` is how the user proved who they are (the `amr` claim).
  */
-export async function sessionAnswer(ctx: ServiceContext, user: UserRow, sessionId: string, refreshToken: string, method: 'password' | 'otp' = 'password') {
+export async function sessionAnswer(ctx: AuthContext, user: UserRow, sessionId: string, refreshToken: string, method: 'password' | 'otp' = 'password') {
   const ttl = accessTokenLifetime(ctx);
   const now = Date.now();
   const iat = Math.floor(now / 1000);

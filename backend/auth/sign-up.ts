@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { ServiceContext } from '../context.ts';
+import type { AuthContext } from './auth-context.ts';
 import { ApiError } from '../http/api-error.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { authError, validationFailed } from './auth-error.ts';
@@ -9,7 +9,7 @@ import { createConfirmationToken } from './confirmation-tokens.ts';
 import { normaliseEmail } from './email-address.ts';
 import { hashPassword } from './password.ts';
 import { checkNewPassword } from './password-rules.ts';
-import { authRateLimits, checkMailAllowed, limitRequest, mailTooSoon } from './rate-limits.ts';
+import { checkMailAllowed, limitRequest, mailTooSoon } from './rate-limits.ts';
 import { readJsonObject, requireApiKey, textField } from './request.ts';
 import { expireUnconfirmedSignups } from './signup-expiry.ts';
 import { obfuscatedUserJson, userJson } from './user-json.ts';
@@ -31,7 +31,7 @@ function isTakenAddress(err: unknown): boolean {
  * and keeps its first password and metadata (nothing shows the caller is the owner). Sign-ups
  * left unconfirmed for a day are removed first, so their address and ID are free again.
  */
-export async function signUp(ctx: ServiceContext, c: Context): Promise<Response> {
+export async function signUp(ctx: AuthContext, c: Context): Promise<Response> {
   await requireApiKey(ctx, c);
   limitRequest(ctx, c, 'signInSignUps');
   const body = await readJsonObject(c);
@@ -59,7 +59,7 @@ export async function signUp(ctx: ServiceContext, c: Context): Promise<Response>
     .catch((err: unknown) => {
       if (err instanceof ApiError) throw err;
       // A racing sign-up for the address just mailed it: the same answer a second one gets afterwards.
-      if (isTakenAddress(err)) throw mailTooSoon(authRateLimits(ctx).limits.emailMaxFrequencyMs);
+      if (isTakenAddress(err)) throw mailTooSoon(ctx.auth.rateLimits.limits.emailMaxFrequencyMs);
       throw authError(500, 'unexpected_failure', 'Database error saving new user', err);
     });
   return c.json(answer, 200);

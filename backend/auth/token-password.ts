@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { ServiceContext } from '../context.ts';
+import type { AuthContext } from './auth-context.ts';
 import { authError, invalidCredentials, validationFailed } from './auth-error.ts';
 import { verifyPassword } from './password.ts';
 import { textField } from './request.ts';
@@ -11,7 +11,7 @@ import { findUserByEmail, touchLastSignIn } from './users.ts';
  * POST /token?grant_type=password: unknown address and wrong password answer alike (and cost the
  * same); an unconfirmed address is refused; otherwise a new session.
  */
-export async function tokenPassword(ctx: ServiceContext, c: Context, body: Record<string, unknown>): Promise<Response> {
+export async function tokenPassword(ctx: AuthContext, c: Context, body: Record<string, unknown>): Promise<Response> {
   const email = textField(body, 'email').toLowerCase();
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email) throw validationFailed(body.phone !== undefined ? 'Phone logins are disabled' : 'missing email or phone');

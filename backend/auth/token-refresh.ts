@@ -1,7 +1,6 @@
 import type { Context } from 'hono';
-import type { ServiceContext } from '../context.ts';
+import type { AuthContext } from './auth-context.ts';
 import { authError } from './auth-error.ts';
-import { authRateLimits } from './rate-limits.ts';
 import { textField } from './request.ts';
 import { sessionAnswer } from './session-answer.ts';
 import { endSessions, findRefreshToken, issueRefreshToken, revokeRefreshToken } from './sessions.ts';
@@ -16,10 +15,10 @@ const alreadyUsed = () => authError(400, 'refresh_token_already_used', 'Invalid 
  * token too; later it counts as stolen: the whole session ends, every token of it with it, so
  * neither the thief's chain nor the owner's keeps refreshing. The refusal commits with the session's end.
  */
-export async function tokenRefresh(ctx: ServiceContext, c: Context, body: Record<string, unknown>): Promise<Response> {
+export async function tokenRefresh(ctx: AuthContext, c: Context, body: Record<string, unknown>): Promise<Response> {
   const token = textField(body, 'refresh_token');
   if (!token) throw authError(400, 'validation_failed', 'refresh_token required');
-  const reuseMs = authRateLimits(ctx).limits.refreshTokenReuseIntervalMs;
+  const reuseMs = ctx.auth.rateLimits.limits.refreshTokenReuseIntervalMs;
   const rotated = await ctx.db.pg.transaction(async (tx) => {
     const row = await findRefreshToken(tx, token);
     if (!row) return notFound();

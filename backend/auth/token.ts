@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { ServiceContext } from '../context.ts';
+import type { AuthContext } from './auth-context.ts';
 import { authError } from './auth-error.ts';
 import { limitRequest } from './rate-limits.ts';
 import { readJsonObject, requireApiKey } from './request.ts';
@@ -7,7 +7,7 @@ import { tokenPassword } from './token-password.ts';
 import { tokenRefresh } from './token-refresh.ts';
 
 /** POST /token: dispatches on `grant_type` to the grants this service supports. */
-export async function token(ctx: ServiceContext, c: Context): Promise<Response> {
+export async function token(ctx: AuthContext, c: Context): Promise<Response> {
   await requireApiKey(ctx, c);
   const grant = c.req.query('grant_type');
   if (grant === 'password') limitRequest(ctx, c, 'signInSignUps');

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { ServiceContext } from '../context.ts';
+import type { AuthContext } from './auth-context.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { authError, validationFailed } from './auth-error.ts';
 import { hashPassword } from './password.ts';
@@ -14,7 +14,7 @@ import { mergeUserMetadata, setPasswordHash, type UserRow } from './users.ts';
  * password and ends the user's other sessions (a stolen one stops refreshing). Changing the address
  * would need a confirmation round of its own and is refused.
  */
-export async function updateUser(ctx: ServiceContext, c: Context): Promise<Response> {
+export async function updateUser(ctx: AuthContext, c: Context): Promise<Response> {
   await requireApiKey(ctx, c);
   const { user, sessionId } = await requireUser(ctx, c);
   const body = await readJsonObject(c);

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { ServiceContext } from '../context.ts';
+import type { AuthContext } from './auth-context.ts';
 import { validationFailed } from './auth-error.ts';
 import { allowedRedirect } from './app-links.ts';
 import { consumeConfirmationToken } from './confirmation-tokens.ts';
@@ -21,7 +21,7 @@ function withFragment(target: string, fragment: Record<string, string>): string 
  * client library signs the user in where the link lands. A used, unknown or expired token goes there
  * too, with the error in the fragment.
  */
-export async function verifyLink(ctx: ServiceContext, c: Context): Promise<Response> {
+export async function verifyLink(ctx: AuthContext, c: Context): Promise<Response> {
   const type = c.req.query('type') ?? '';
   if (type !== 'signup' && type !== 'email') throw validationFailed('Unsupported verification type');
   const target = allowedRedirect(ctx, c.req.query('redirect_to'));

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, withCaller, type Database } from './index.ts';
-import { DEFAULT_MIGRATIONS_DIR } from '../server.ts';
+import { DEFAULT_MIGRATIONS_DIR } from './migrations.ts';
 
 describe('database', () => {
   const opened: Database[] = [];

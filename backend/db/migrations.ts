@@ -1,6 +1,10 @@
 import type { Engine } from './engine-client.ts';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's `supabase/migrations`, which the local service applies unchanged. */
+export const DEFAULT_MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
 
 /** File names the Supabase CLI accepts as migrations: `<version>_<name>.sql`. */
 const MIGRATION_FILE = /^([0-9]+)_(.*)\.sql$/;

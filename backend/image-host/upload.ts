@@ -1,8 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
-import { ApiError } from '../http/api-error.ts';
-import { readLimited } from '../storage/upload-body.ts';
+import { BodyTooLargeError, readLimited } from '../http/limited-body.ts';
 import { detectImageType } from './image-type.ts';
 import { newImageId, saveImage } from './image-store.ts';
 import { failureBody, successBody } from './host-answer.ts';
@@ -35,7 +34,7 @@ async function readForm(req: Request): Promise<FormData> {
   try {
     raw = await readLimited(req, MAX_BODY_BYTES);
   } catch (err) {
-    if (err instanceof ApiError && err.status === 413) throw new UploadRefused(400, 'File too big - max 32 MB.', 313);
+    if (err instanceof BodyTooLargeError) throw new UploadRefused(400, 'File too big - max 32 MB.', 313);
     throw err;
   }
   try {

@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
-import { listMails } from './send.ts';
+import { listMails } from './mail-store.ts';
 import { renderMailboxPage } from './page.ts';
 
 /** Optional `to` query value; an empty one means every mail. */

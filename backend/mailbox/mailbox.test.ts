@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { defaultMetadata } from '../testing/users.ts';
-import { sendMail } from './send.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -17,8 +16,8 @@ const messages = async (query = '') => (await fetch(`${service.url}/mailbox/api/
 describe('mailbox JSON', () => {
   test('lists mails newest first with exactly the documented fields, filtered by recipient regardless of letter case', async () => {
     const to = `box_${Date.now().toString(36)}@example.test`;
-    for (const n of [1, 2, 3]) await sendMail(service.ctx, { to, subject: `第${n}封`, text: `正文${n}`, html: `<p>正文${n}</p>` });
-    await sendMail(service.ctx, { to: 'someone-else@example.test', subject: '别人的', text: 't', html: 'h' });
+    for (const n of [1, 2, 3]) await service.ctx.mail.send({ to, subject: `第${n}封`, text: `正文${n}`, html: `<p>正文${n}</p>` });
+    await service.ctx.mail.send({ to: 'someone-else@example.test', subject: '别人的', text: 't', html: 'h' });
 
     const mine = await messages(`?to=${encodeURIComponent(to.toUpperCase())}`);
     expect(mine.map((m: { subject: string }) => m.subject)).toEqual(['第3封', '第2封', '第1封']);
@@ -52,7 +51,7 @@ describe('mailbox page', () => {
     const email = `page_${Date.now().toString(36)}@example.test`;
     const { error } = await service.client().auth.signUp({ email, password: 'secret-123', options: { data: { ...defaultMetadata(), display_name: evil } } });
     expect(error).toBeNull();
-    await sendMail(service.ctx, { to: email, subject: `</h2><script>alert(2)</script>`, text: '"quoted" & <b>', html: '<b>x</b>', link: 'javascript:alert(3)' });
+    await service.ctx.mail.send({ to: email, subject: `</h2><script>alert(2)</script>`, text: '"quoted" & <b>', html: '<b>x</b>', link: 'javascript:alert(3)' });
 
     const res = await fetch(`${service.url}/mailbox/?to=${encodeURIComponent(email)}`);
     expect(res.status).toBe(200);
@@ -75,7 +74,7 @@ describe('mail storage', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'qitang-mailbox-'));
     try {
       const first = await startTestService({ dataDir });
-      await sendMail(first.ctx, { to: 'keep@example.test', subject: '留着', text: 't', html: 'h', link: 'http://localhost/x' });
+      await first.ctx.mail.send({ to: 'keep@example.test', subject: '留着', text: 't', html: 'h', link: 'http://localhost/x' });
       await first.stop();
       const second = await startTestService({ dataDir });
       try {

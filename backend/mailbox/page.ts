@@ -1,6 +1,6 @@
 import { escapeHtml } from '../lib/escape-html.ts';
 import { renderStandInPage } from '../lib/stand-in-page.ts';
-import type { StoredMail } from './send.ts';
+import type { StoredMail } from './mail-store.ts';
 
 /** Only web links become clickable; anything else is shown as text. */
 function isWebLink(link: string): boolean {

@@ -5,10 +5,9 @@ import type { Caller } from '../lib/caller.ts';
 import { requestCaller } from '../http/request-caller.ts';
 import { ApiError } from '../http/api-error.ts';
 import { fanOut } from '../lib/channel-broker.ts';
-import type { ServiceContext } from '../context.ts';
 import { canSendPrivate } from './authorize.ts';
 import { brokerTopic, unauthorizedWrite } from './channel-config.ts';
-import { realtimeHub } from './hub.ts';
+import type { RealtimeContext } from './hub.ts';
 
 interface OutgoingMessage {
   topic: string;
@@ -29,11 +28,11 @@ function readMessages(body: unknown): OutgoingMessage[] {
   });
 }
 
-async function send(ctx: ServiceContext, caller: Caller, messages: OutgoingMessage[]): Promise<void> {
+async function send(ctx: RealtimeContext, caller: Caller, messages: OutgoingMessage[]): Promise<void> {
   const allowed = await Promise.all(messages.map((m) => (m.private ? canSendPrivate(ctx.db, caller, m.topic) : true)));
   const refused = messages.find((_, i) => !allowed[i]);
   if (refused) throw new ApiError(403, unauthorizedWrite(refused.topic));
-  const { broker } = realtimeHub(ctx);
+  const { broker } = ctx.realtime;
   for (const m of messages) {
     const topic = `realtime:${m.topic}`;
     fanOut(broker, brokerTopic(topic, m.private), { topic, payload: { type: 'broadcast', event: m.event, payload: m.payload } });
@@ -49,11 +48,11 @@ async function jsonBody(c: Context): Promise<unknown> {
 }
 
 /** POST /api/broadcast (a list of messages) and POST /api/broadcast/:topic/events/:event (one payload). */
-export function broadcastApp(ctx: ServiceContext): Hono {
+export function broadcastApp(ctx: RealtimeContext): Hono {
   const app = new Hono();
   // A broadcast body is bounded like a socket frame, before it is read.
   app.use('*', (c, next) => {
-    const maxSize = realtimeHub(ctx).settings.maxFrameBytes;
+    const maxSize = ctx.realtime.settings.maxFrameBytes;
     return bodyLimit({ maxSize, onError: (c) => c.json({ error: 'Payload Too Large', message: `The request body is larger than ${maxSize} bytes` }, 413) })(c, next);
   });
   app.post('/api/broadcast', async (c) => {

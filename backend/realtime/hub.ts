@@ -17,17 +17,13 @@ export interface RealtimeHub {
   settings: RealtimeSettings;
 }
 
-const hubs = new WeakMap<ServiceContext, RealtimeHub>();
+/** The service context as Realtime sees it: with the hub, which the service builds once. */
+export type RealtimeContext = ServiceContext & { realtime: RealtimeHub };
 
-/** The hub of a service, made on first use. */
-export function realtimeHub(ctx: ServiceContext): RealtimeHub {
-  let hub = hubs.get(ctx);
-  if (!hub) {
-    hub = {
-      broker: createBroker<Delivery>((err, topic) => console.error(`[realtime] delivery on ${topic} failed`, err)),
-      settings: { idleTimeoutMs: 60_000, maxFrameBytes: 1024 * 1024 },
-    };
-    hubs.set(ctx, hub);
-  }
-  return hub;
+/** The hub of one service, with the default settings. */
+export function createRealtimeHub(): RealtimeHub {
+  return {
+    broker: createBroker<Delivery>((err, topic) => console.error(`[realtime] delivery on ${topic} failed`, err)),
+    settings: { idleTimeoutMs: 60_000, maxFrameBytes: 1024 * 1024 },
+  };
 }

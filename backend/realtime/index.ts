@@ -2,15 +2,15 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ServiceContext } from '../context.ts';
 import { serializerFor } from '../lib/phoenix-serializer.ts';
 import { createConnection } from './connection.ts';
 import { adaptWebSocket, frameOf } from './socket-adapter.ts';
 import { channelRights } from './authorize.ts';
 import { channelCaller } from './channel-caller.ts';
-import { realtimeHub, type RealtimeSettings } from './hub.ts';
+import type { RealtimeContext, RealtimeSettings } from './hub.ts';
 
 export { broadcastApp as realtimeApp } from './broadcast-api.ts';
+export { createRealtimeHub } from './hub.ts';
 
 /** Handle of the realtime endpoint attached to the HTTP server. */
 export interface RealtimeEndpoint {
@@ -29,8 +29,8 @@ function refuse(socket: Duplex, status: number, message: string): void {
 }
 
 /** Serves the Phoenix channel protocol at /realtime/v1/websocket (query `apikey`, `vsn`); settings override the hub's. */
-export function attachRealtime(server: Server, ctx: ServiceContext, settings: Partial<RealtimeSettings> = {}): RealtimeEndpoint {
-  const hub = realtimeHub(ctx);
+export function attachRealtime(server: Server, ctx: RealtimeContext, settings: Partial<RealtimeSettings> = {}): RealtimeEndpoint {
+  const hub = ctx.realtime;
   Object.assign(hub.settings, settings);
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: hub.settings.maxFrameBytes });
   const sockets = new Set<WebSocket>();

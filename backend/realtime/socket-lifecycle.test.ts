@@ -7,7 +7,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { startService, type RunningService } from '../server.ts';
 import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
-import { realtimeHub } from './hub.ts';
 import { realtimeClient, pairTopic, openChannel, firstStatus } from '../testing/realtime-clients.ts';
 import { LOOSE_AUTH_LIMITS } from '../testing/loose-auth-limits.ts';
 
@@ -68,7 +67,7 @@ describe('the websocket endpoint', () => {
   });
 
   test('a socket that stops sending (no heartbeat) is dropped', async () => {
-    const { settings } = realtimeHub(service.ctx);
+    const { settings } = service.ctx.realtime;
     const before = settings.idleTimeoutMs;
     settings.idleTimeoutMs = 300;
     try {

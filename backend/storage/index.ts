@@ -3,7 +3,8 @@ import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
 import { InvalidObjectNameError, splitObjectPath } from './object-path.ts';
-import { invalidKey, storageError, storageErrorBody } from './storage-error.ts';
+import { BodyTooLargeError } from '../http/limited-body.ts';
+import { invalidKey, payloadTooLarge, storageError, storageErrorBody } from './storage-error.ts';
 import { uploadObject } from './upload.ts';
 import { readPublicObject } from './public-read.ts';
 import { readOwnObject } from './authenticated-read.ts';
@@ -54,7 +55,9 @@ export function storageApp(ctx: ServiceContext): Hono {
     (c) => removeObjects(c, ctx, c.req.param('bucket')),
   );
   app.notFound((c) => c.json({ statusCode: '404', error: 'not_found', message: 'Route not found' }, 404));
-  app.onError((err, c) => {
+  app.onError((thrown, c) => {
+    // A body cut off at the bucket's limit is the hosted 413 of an object too large.
+    const err = thrown instanceof BodyTooLargeError ? payloadTooLarge() : thrown;
     if (err instanceof ApiError) {
       if (err.status >= 500) console.error('[storage]', err.message, err.cause ?? '');
       return c.json(storageErrorBody(err), err.status as 400);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { badRequest } from '../http/api-error.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { MultipartError, multipartBoundary, readMultipart, type PartHeaders } from '../lib/multipart-stream.ts';
+import { capped, streamLimited } from '../http/limited-body.ts';
 import { payloadTooLarge, storageError } from './storage-error.ts';
 
 /** Where an upload's file bytes go as they arrive. */
@@ -25,62 +26,6 @@ export type UploadForm = { kind: 'multipart'; boundary: string } | { kind: 'raw'
 export const MULTIPART_SLACK = 64 * 1024;
 const MAX_FIELD_BYTES = 16 * 1024;
 const MIME_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;\s*[A-Za-z0-9_.-]+=("[^"\\\r\n]*"|[A-Za-z0-9_.+-]+))*$/;
-
-/** Refuses with 413 a body whose declared length is over `limit`, before any of it is read. */
-export function checkDeclaredLength(req: Request, limit: number): void {
-  const declared = Number(req.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) throw payloadTooLarge();
-}
-
-/** Reads a request body, stopping with 413 once it passes `limit` bytes. */
-export async function readLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  checkDeclaredLength(req, limit);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  await streamLimited(req.body, limit, (chunk) => {
-    total += chunk.byteLength;
-    chunks.push(chunk);
-  });
-  const out = new Uint8Array(new ArrayBuffer(total));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
-}
-
-/** Hands each chunk of the body to `onChunk`, stopping with 413 once more than `limit` bytes came. */
-async function streamLimited(body: ReadableStream<Uint8Array> | null, limit: number, onChunk: (chunk: Uint8Array) => Promise<void> | void): Promise<void> {
-  if (!body) return;
-  const reader = body.getReader();
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      total += value.byteLength;
-      if (total > limit) throw payloadTooLarge();
-      await onChunk(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-}
-
-/** The body as a stream that fails with 413 once more than `limit` bytes came through. */
-function capped(body: ReadableStream<Uint8Array>, limit: number): ReadableStream<Uint8Array> {
-  let total = 0;
-  return body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        total += chunk.byteLength;
-        if (total > limit) controller.error(payloadTooLarge());
-        else controller.enqueue(chunk);
-      },
-    }),
-  );
-}
 
 /** "3600" (form field) or "max-age=3600" (header) to the header value kept with the object. */
 export function normalizeCacheControl(value: string | null | undefined): string {

@@ -7,7 +7,8 @@ import { requestCaller } from '../http/request-caller.ts';
 import { isUuid } from '../lib/uuid.ts';
 import { bucketNotFound, fromDatabaseError } from './storage-error.ts';
 import { acceptsMimeType, findBucket, sizeLimitOf } from './buckets.ts';
-import { checkDeclaredLength, MULTIPART_SLACK, receiveUpload, unsupportedMimeType, uploadForm } from './upload-body.ts';
+import { checkDeclaredLength } from '../http/limited-body.ts';
+import { MULTIPART_SLACK, receiveUpload, unsupportedMimeType, uploadForm } from './upload-body.ts';
 import { openBlobWriter, removeBlob } from './blob-store.ts';
 
 /** The row an upload writes; the probe writes the same row with placeholder metadata. */

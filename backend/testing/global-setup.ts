@@ -3,7 +3,7 @@ import { mkdtemp, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, dumpDatabase } from '../db/index.ts';
-import { DEFAULT_MIGRATIONS_DIR } from '../server.ts';
+import { DEFAULT_MIGRATIONS_DIR } from '../db/migrations.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { openDatabase, type Database } from '../../backend/db/index.ts';
-import { DEFAULT_MIGRATIONS_DIR } from '../../backend/server.ts';
+import { DEFAULT_MIGRATIONS_DIR } from '../../backend/db/migrations.ts';
 import { HOSTED_STAND_INS } from './hosted-stand-ins.ts';
 
 const URL_ = 'https://ref.supabase.co/functions/v1/send-push';

@@ -2,7 +2,7 @@ import { expect, inject } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { openDatabase, withCaller, type Database } from '../../backend/db/index.ts';
-import { DEFAULT_MIGRATIONS_DIR } from '../../backend/server.ts';
+import { DEFAULT_MIGRATIONS_DIR } from '../../backend/db/migrations.ts';
 
 /** Who a statement runs as: a signed-in user's id, the publishable key alone, or the secret key. */
 export type As = string | 'anon' | 'service_role';

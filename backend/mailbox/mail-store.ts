@@ -1,15 +1,5 @@
 import type { Queryable } from '../db/index.ts';
-import type { ServiceContext } from '../context.ts';
-
-/** A mail as the service sends it. */
-export interface OutgoingMail {
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  /** The one link the mail is about (the confirm link), shown clickable in the mailbox. */
-  link?: string;
-}
+import type { MailOutbox, OutgoingMail, ServiceContext } from '../context.ts';
 
 /** A stored mail as the mailbox shows it. */
 export interface StoredMail {
@@ -23,16 +13,18 @@ export interface StoredMail {
 }
 
 /**
- * Delivers a mail into the local mailbox (a table, so mails survive a restart). Pass the open
- * transaction as `db` when the mail belongs to one (the sign-up's), so both commit or neither.
+ * The local mailbox as the service's outbox: each mail is a row (so mails survive a restart),
+ * written in the open transaction when the mail belongs to one (the sign-up's), so both commit or neither.
  */
-export async function sendMail(ctx: ServiceContext, mail: OutgoingMail, db: Pick<Queryable, 'query'> = ctx.db.pg): Promise<StoredMail> {
-  const { rows } = await db.query<StoredRow>(
-    `insert into _local.mails (to_address, subject, text_body, html_body, link) values ($1, $2, $3, $4, $5)
-     returning ${COLUMNS}`,
-    [mail.to, mail.subject, mail.text, mail.html, mail.link ?? null],
-  );
-  return toStoredMail(rows[0]!);
+export function mailboxOutbox(pg: Pick<Queryable, 'query'>): MailOutbox {
+  return {
+    async send(mail: OutgoingMail, within = pg) {
+      await within.query(
+        'insert into _local.mails (to_address, subject, text_body, html_body, link) values ($1, $2, $3, $4, $5)',
+        [mail.to, mail.subject, mail.text, mail.html, mail.link ?? null],
+      );
+    },
+  };
 }
 
 /** Stored mails, newest first, optionally only those to one address (compared case-insensitively). */
