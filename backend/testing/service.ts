@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient } from '../lib/node-client.ts';
+import { nodeClient } from '../../scripts/node-client.ts';
 import { startService, type RunningService } from '../server.ts';
 import type { ProjectConfig } from '../lib/project-config.ts';
 import { LOOSE_AUTH_LIMITS } from './loose-auth-limits.ts';

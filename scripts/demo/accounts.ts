@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient } from '../../backend/lib/node-client.ts';
+import { nodeClient } from '../node-client.ts';
 import type { DemoPerson } from './people.ts';
 
 /** Where the seed talks to: the service's base URL and its publishable key, as the app holds them. */

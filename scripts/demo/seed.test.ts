@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
-import { nodeClient } from '../../backend/lib/node-client.ts';
+import { nodeClient } from '../node-client.ts';
 import { readReceiptProposalText } from '../../app/modules/agreements.ts';
 import { seedDemo, type SeedResult } from './seed.ts';
 import type { SeedTarget } from './accounts.ts';

@@ -1,0 +1,109 @@
+import { describe, expect, test } from 'vitest';
+import { importedNames, readImportGraph, resolveImport } from './import-graph.ts';
+import { arrowAgainstLayout, misplacedFile, packageAgainstLayout } from './tiers.ts';
+
+describe('reading imports from source text', () => {
+  test.each([
+    ['a default and a named import', `import a from './a.ts';\nimport { b, c } from "./b.ts";`, ['./a.ts', './b.ts']],
+    ['an import over several lines, type-only', `import type {\n  A,\n  B,\n} from '../x.ts';`, ['../x.ts']],
+    ['re-exports', `export { y } from './y.ts';\nexport * from './z.ts';\nexport type { T } from './t.ts';`, ['./y.ts', './z.ts', './t.ts']],
+    ['an import for its effect and a dynamic one', `import './side.ts';\nconst m = await import('./lazy.ts');`, ['./side.ts', './lazy.ts']],
+    ['a worker started from a module file', `const WORKER = new URL('./engine-worker.js', import.meta.url);`, ['./engine-worker.js']],
+    ['imports in comments are not read', `// import x from './no1.ts';\n/* import y from './no2.ts'; */\nimport z from './yes.ts';`, ['./yes.ts']],
+    ['imports inside strings and templates are not read', "const s = \"import a from './no1.ts'\";\nconst t = `\nimport b from './no2.ts';\n${1 + 1}`;\nimport c from './yes.ts';", ['./yes.ts']],
+    ['an import after a template expression with braces', "const t = `${{ a: 1 }.a}`;\nimport d from './yes.ts';", ['./yes.ts']],
+  ])('%s', (_name, source, expected) => {
+    expect(importedNames(source)).toEqual(expected);
+  });
+
+  test('relative names resolve from the importing file; packages and folders of data do not', () => {
+    expect(resolveImport('backend/auth/index.ts', '../lib/caller.ts')).toBe('backend/lib/caller.ts');
+    expect(resolveImport('backend/db/index.ts', './engine-create.js')).toBe('backend/db/engine-create.js');
+    expect(resolveImport('backend/server.ts', 'hono')).toBeUndefined();
+    expect(resolveImport('backend/db/migrations.ts', '../../supabase/migrations/')).toBeUndefined();
+  });
+});
+
+describe('the layout rules', () => {
+  test.each([
+    // [from, to, the refusal or undefined]
+    ['backend/rest/index.ts', 'backend/lib/caller.ts', undefined],
+    ['backend/auth/request.ts', 'backend/http/api-error.ts', undefined],
+    ['backend/push/local-dispatcher.ts', 'supabase/functions/_shared/push/dispatch.ts', undefined],
+    ['backend/server.ts', 'backend/auth/index.ts', undefined],
+    ['backend/lib/caller.ts', 'backend/http/api-error.ts', 'lib imports http, a higher tier'],
+    ['backend/lib/jwt.ts', 'backend/db/index.ts', 'lib imports db, a higher tier'],
+    ['backend/db/index.ts', 'backend/server.ts', 'db imports server, a higher tier'],
+    ['backend/http/cors.ts', 'backend/auth/index.ts', 'http imports protocol, a higher tier'],
+    ['backend/lib/bytes.ts', 'supabase/functions/_shared/cors.ts', 'lib imports shared functions, a higher tier'],
+    ['backend/auth/confirm-mail.ts', 'backend/mailbox/mail-store.ts', 'one protocol folder imports another'],
+    ['backend/image-host/upload.ts', 'backend/storage/upload-body.ts', 'one protocol folder imports another'],
+    ['backend/rest/index.ts', 'backend/setup/keys-file.ts', 'protocol imports setup, a higher tier'],
+    ['backend/realtime/index.ts', 'backend/testing/realtime-clients.ts', 'production code imports test code'],
+    ['backend/storage/upload.ts', 'backend/storage/storage.test.ts', 'production code imports test code'],
+    ['backend/newfolder/thing.ts', 'backend/lib/bytes.ts', 'backend/newfolder/thing.ts is in no tier: add its folder to the backend tiers'],
+    ['backend/lib/bytes.ts', 'app/modules/config.ts', 'the backend imports outside itself and the shared functions'],
+    ['app/modules/friend.ts', 'backend/lib/uuid.ts', 'the app imports only its own files (the backend only through supabase-js)'],
+    ['app/modules/chat-core/index.ts', 'app/screens/chat.ts', 'a module imports a screen'],
+    ['app/screens/chat.ts', 'app/modules/chat-core/index.ts', undefined],
+    ['app/screens/main.ts', 'app/screens/shared/header.ts', undefined],
+    ['supabase/functions/_shared/delete-message.ts', 'backend/lib/jwt.ts', 'a function imports outside supabase/functions/ (it is deployed on its own)'],
+    ['supabase/functions/send-push/index.ts', 'supabase/functions/delete-message/index.ts', 'a function imports another function (share through _shared/)'],
+    ['supabase/functions/send-push/index.ts', 'supabase/functions/_shared/push/handler.ts', undefined],
+    // Tests may reach any tier.
+    ['backend/db/index.test.ts', 'backend/testing/service.ts', undefined],
+    ['tests/security/policy-db.ts', 'backend/server.ts', undefined],
+  ])('%s -> %s', (from, to, refusal) => {
+    expect(arrowAgainstLayout(from, to)).toBe(refusal);
+  });
+});
+
+describe('what a pure piece may use', () => {
+  test.each([
+    ['backend/lib/jwt.ts', 'jose', undefined],
+    ['backend/lib/random-token.ts', 'node:crypto', undefined],
+    ['backend/lib/keys.ts', 'node:fs/promises', 'lib is pure: no node:fs/promises (files, network, HTTP middleware go in a higher tier)'],
+    ['backend/lib/cors.ts', 'hono', 'lib is pure: no hono (files, network, HTTP middleware go in a higher tier)'],
+    ['backend/lib/conn.ts', '@hono/node-server/conninfo', 'lib is pure: no @hono/node-server/conninfo (files, network, HTTP middleware go in a higher tier)'],
+    ['backend/http/cors.ts', 'hono', undefined],
+    ['backend/lib/postgrest-filter.test.ts', 'node:fs', undefined],
+    ['app/modules/media.ts', 'node:crypto', 'the app runs in a browser: no node:crypto'],
+  ])('%s uses %s', (from, name, refusal) => {
+    expect(packageAgainstLayout(from, name)).toBe(refusal);
+  });
+});
+
+test.each([
+  ['backend/realtime/test-clients.ts', 'a test helper among production files: move it to backend/testing/'],
+  ['backend/push/test-helpers.ts', 'a test helper among production files: move it to backend/testing/'],
+  ['backend/testing/realtime-clients.ts', undefined],
+  ['backend/realtime/connection.test.ts', undefined],
+])('a test helper stands in backend/testing/: %s', (path, refusal) => {
+  expect(misplacedFile(path)).toBe(refusal);
+});
+
+describe('the repository', () => {
+  const arrows = readImportGraph(['backend', 'app', 'supabase/functions', 'scripts']);
+
+  test('is read whole: the service composes its protocols, and tests and the app are seen', () => {
+    const has = (from: string, to: string) => arrows.some((a) => a.from === from && a.to === to);
+    expect(has('backend/http/cors.ts', 'hono')).toBe(true);
+    expect(has('backend/server.ts', 'backend/auth/index.ts')).toBe(true);
+    expect(has('backend/db/engine.ts', 'backend/db/engine-worker.js')).toBe(true);
+    expect(arrows.some((a) => a.from.startsWith('app/screens/'))).toBe(true);
+    expect(arrows.some((a) => a.from.endsWith('.test.ts'))).toBe(true);
+  });
+
+  test('has no import against the layout', () => {
+    const against = arrows.flatMap(({ from, to, package: isPackage }) => {
+      const why = isPackage ? packageAgainstLayout(from, to) : arrowAgainstLayout(from, to);
+      return why ? [`${from} -> ${to}: ${why}`] : [];
+    });
+    const files = new Set(arrows.flatMap((a) => [a.from, a.to]));
+    const misplaced = [...files].flatMap((path) => {
+      const why = misplacedFile(path);
+      return why ? [`${path}: ${why}`] : [];
+    });
+    expect([...against, ...misplaced]).toEqual([]);
+  });
+});
