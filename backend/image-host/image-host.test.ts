@@ -76,6 +76,16 @@ describe('refused uploads', () => {
     expect(await storedFiles()).toEqual(before);
   });
 
+  test.each([
+    ['GET', '/1/nothing'],
+    ['POST', '/2/upload'],
+    ['DELETE', '/i/AAAAAAAAAAAA.png'],
+  ])('an unknown route (%s %s) answers 404 in the host failure shape', async (method, route) => {
+    const res = await fetch(`${service.url}/image-host${route}`, { method });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ status_code: 404, error: { message: 'Not found.', code: 404 }, status_txt: 'Not Found' });
+  });
+
   test.each(['..%2Fkeys.json', 'keys.json', 'AAAAAAAAAAAA.exe', 'AAAAAAAAAAAA.png', 'short.png'])('GET /i/%s answers 404', async (name) => {
     const res = await fetch(`${service.url}/image-host/i/${name}`);
     expect(res.status).toBe(404);

@@ -23,7 +23,8 @@ export function imageHostApp(ctx: ServiceContext): Hono {
     };
     return c.req.method === 'HEAD' ? c.body(null, 200, headers) : c.body(bytes, 200, headers);
   });
-  app.notFound((c) => c.json(failureBody(404, 'Not found.', 404), 404));
+  // A catch-all route, since a mounted app's notFound gives way to the parent's.
+  app.all('*', (c) => c.json(failureBody(404, 'Not found.', 404), 404));
   app.onError((err, c) => {
     console.error('[image-host] unhandled error', err);
     return c.json({ status_code: 500, error: { message: 'Internal error.', code: 500 }, status_txt: 'Internal Server Error' }, 500);

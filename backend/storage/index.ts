@@ -54,7 +54,14 @@ export function storageApp(ctx: ServiceContext): Hono {
     bodyLimit({ maxSize: MAX_REMOVE_BODY_BYTES, onError: () => { throw storageError(413, 'Payload too large', 'The request body is too large'); } }),
     (c) => removeObjects(c, ctx, c.req.param('bucket')),
   );
-  app.notFound((c) => c.json({ statusCode: '404', error: 'not_found', message: 'Route not found' }, 404));
+  // A catch-all route, since a mounted app's notFound gives way to the parent's. The hosted Storage
+  // API answers an unknown route with its framework's default 404, naming the route as it sees it
+  // (the gateway has taken off /storage/v1).
+  app.all('*', (c) => {
+    const url = new URL(c.req.url);
+    const route = `${url.pathname.replace(/^\/storage\/v1/, '')}${url.search}`;
+    return c.json({ message: `Route ${c.req.method}:${route} not found`, error: 'Not Found', statusCode: 404 }, 404);
+  });
   app.onError((thrown, c) => {
     // A body cut off at the bucket's limit is the hosted 413 of an object too large.
     const err = thrown instanceof BodyTooLargeError ? payloadTooLarge() : thrown;

@@ -70,6 +70,16 @@ describe('upload and public read', () => {
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ statusCode: '404', error: 'not_found', message: 'Object not found' });
   });
+
+  test.each([
+    ['GET', '/bucket/nothing?x=1'],
+    ['PUT', '/object/chat-video/a.mp4'],
+    ['DELETE', '/object/chat-video/extra/segments'],
+  ])('an unknown route (%s %s) answers the hosted 404 that names the route', async (method, route) => {
+    const res = await fetch(`${service.url}/storage/v1${route}`, { method, headers: { apikey: service.keys.publishable_key } });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ message: `Route ${method}:${route} not found`, error: 'Not Found', statusCode: 404 });
+  });
 });
 
 describe('refused uploads write nothing', () => {
