@@ -11,6 +11,7 @@ import { loadOrCreateKeys } from './setup/keys-file.ts';
 import type { ServiceKeys } from './lib/service-keys.ts';
 import { withOverrides, type ProjectConfig } from './lib/project-config.ts';
 import { readProjectConfig } from './setup/project-config-file.ts';
+import { SettingError } from './setup/port-setting.ts';
 import { DEFAULT_MIGRATIONS_DIR } from './db/migrations.ts';
 import type { ServiceContext } from './context.ts';
 import { createVerifiedTokens } from './lib/verified-tokens.ts';
@@ -113,6 +114,19 @@ function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Ho
   return app;
 }
 
+/** Starts the HTTP server; a port that is no port, or one in use, is refused in a sentence. */
+function listen(app: Hono, port: number, host: string): Promise<ServerType> {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return Promise.reject(new SettingError(`the port must be a whole number from 0 to 65535, not ${port}`));
+  return new Promise((ok, fail) => {
+    const onError = (err: NodeJS.ErrnoException) => fail(err.code === 'EADDRINUSE' ? new SettingError(`port ${port} on ${host} is in use by another program: stop it, or choose another port (API_PORT)`) : err);
+    const s = serve({ fetch: app.fetch, port, hostname: host }, () => {
+      s.off('error', onError);
+      ok(s);
+    });
+    s.once('error', onError);
+  });
+}
+
 /** Starts the local service on the data folder and port given. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const dataDir = resolve(options.dataDir);
@@ -131,9 +145,13 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const ctx: RunningContext = { ...shared, auth: createAuthState(shared), realtime: createRealtimeHub() };
   const pushStandIn = await openPushService(dataDir);
   const app = createHttpApp(ctx, pushStandIn);
-  const server: ServerType = await new Promise((ok) => {
-    const s = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => ok(s));
-  });
+  let server: ServerType;
+  try {
+    server = await listen(app, options.port, host);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   ctx.config.publicUrl = `http://localhost:${port}`;
   const realtime = attachRealtime(server as Server, ctx);

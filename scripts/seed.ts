@@ -6,13 +6,14 @@ import { loadOrCreateKeys } from '../backend/setup/keys-file.ts';
 import type { ServiceKeys } from '../backend/lib/service-keys.ts';
 import { demoRecordFile } from './demo/credentials.ts';
 import { seedDemo } from './demo/seed.ts';
+import { portSettingOrExit } from '../backend/setup/port-setting.ts';
 
 /**
  * `npm run seed`: two demo friends with a conversation, on the local service of `npm start` (same
  * API_PORT and DATA_DIR) when it runs, else on one started here for the purpose and stopped after.
  */
-const apiPort = Number(process.env.API_PORT ?? 54321);
-const appPort = Number(process.env.APP_PORT ?? 5173);
+const apiPort = portSettingOrExit(process.env, 'API_PORT', 54321);
+const appPort = portSettingOrExit(process.env, 'APP_PORT', 5173);
 const dataDir = resolve(process.env.DATA_DIR ?? '.data');
 const serviceUrl = `http://localhost:${apiPort}`;
 

@@ -5,10 +5,11 @@ import { resolve } from 'node:path';
 import { startService } from '../backend/server.ts';
 import { loadOrCreateKeys } from '../backend/setup/keys-file.ts';
 import { providerFromEnvironment } from '../backend/push/provider-settings.ts';
+import { portSettingOrExit, SettingError } from '../backend/setup/port-setting.ts';
 
 /** `npm start`: the local service and the app's dev server, with the app pointed at the service. */
-const apiPort = Number(process.env.API_PORT ?? 54321);
-const appPort = Number(process.env.APP_PORT ?? 5173);
+const apiPort = portSettingOrExit(process.env, 'API_PORT', 54321);
+const appPort = portSettingOrExit(process.env, 'APP_PORT', 5173);
 const dataDir = process.env.DATA_DIR ?? '.data';
 const appUrl = `http://localhost:${appPort}`;
 
@@ -30,7 +31,12 @@ const viteListening = new Promise<void>((ok, fail) => {
   vite.once('error', fail);
   vite.once('exit', (code) => fail(new Error(`the app's dev server stopped (${code})`)));
 });
-const service = await startService({ dataDir, port: apiPort, appUrl, pushProvider });
+const service = await startService({ dataDir, port: apiPort, appUrl, pushProvider }).catch((err: unknown) => {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(err.message);
+  vite.kill();
+  process.exit(1);
+});
 await viteListening;
 
 // A plain request: `fetch` would load its own HTTP client into the service's process for this alone.

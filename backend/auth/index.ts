@@ -70,10 +70,10 @@ export function authApp(ctx: AuthContext): Hono {
   app.all('*', (c) => errorResponse(c, authError(404, 'not_found', 'Not found')));
   app.onError((err, c) => {
     if (err instanceof ApiError) {
-      if (err.status >= 500) console.error('[auth] 请求失败', err.message, loggable(err.cause));
+      if (err.status >= 500) console.error('[auth] request failed', err.message, loggable(err.cause));
       return errorResponse(c, err);
     }
-    console.error('[auth] 未处理的错误', loggable(err));
+    console.error('[auth] unhandled error', loggable(err));
     return errorResponse(c, authError(500, 'unexpected_failure', 'Unexpected failure'));
   });
   return app;

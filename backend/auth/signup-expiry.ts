@@ -21,6 +21,6 @@ export async function expireUnconfirmedSignups(db: Queryable): Promise<number> {
 export function startSignupExpiry(ctx: ServiceContext, intervalMs = SIGNUP_EXPIRY_INTERVAL_MS): PeriodicTask {
   return startPeriodicTask(() => expireUnconfirmedSignups(ctx.db.pg), {
     intervalMs,
-    onError: (err) => console.error('[auth] 过期注册清理失败', err),
+    onError: (err) => console.error('[auth] removing expired sign-ups failed', err),
   });
 }

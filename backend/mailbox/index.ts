@@ -25,7 +25,7 @@ export function mailboxApp(ctx: ServiceContext): Hono {
   // Mounted at /mailbox, '/' answers only /mailbox; the documented address is /mailbox/.
   app.get('*', (c) => (c.req.path.endsWith('/') ? page(c) : c.json({ message: 'no such mailbox page' }, 404)));
   app.onError((err, c) => {
-    console.error('[mailbox] 请求失败', err);
+    console.error('[mailbox] request failed', err);
     return c.json({ message: 'mailbox error' }, 500);
   });
   return app;

@@ -71,7 +71,7 @@ export function pushServiceApp(keys: Pick<ServiceKeys, 'jpush_app_key' | 'jpush_
   });
   app.get('*', (c) => (c.req.path.endsWith('/') ? page(c) : c.json({ message: 'no such push-service page' }, 404)));
   app.onError((err, c) => {
-    console.error('[push-service] 请求失败', err);
+    console.error('[push-service] request failed', err);
     return c.json({ error: { code: 1000, message: 'Server Internal Error' } }, 500);
   });
   return app;

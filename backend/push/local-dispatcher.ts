@@ -53,7 +53,7 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
       if (wait !== null) schedule(wait + 5);
     } catch (err) {
       if (stopped) return;
-      console.error('[push] 推送发送失败，稍后重试', err);
+      console.error('[push] sending pushes failed; trying again later', err);
       laterRowsMayWait = true;
       schedule(RETRY_AFTER_ERROR_MS);
     }
