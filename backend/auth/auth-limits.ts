@@ -28,7 +28,7 @@ function count(table: Readonly<Record<string, unknown>>, name: keyof typeof DEFA
 }
 
 /** A duration as the settings file writes it ("1m0s", "60s", "1h"), in milliseconds. */
-export function parseDuration(text: string, where: string): number {
+function parseDuration(text: string, where: string): number {
   const match = /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+(?:\.\d+)?)s)?$/.exec(text.trim());
   if (!match || text.trim() === '') throw new ProjectConfigError(`${where} is not a duration like "1m0s": ${JSON.stringify(text)}`);
   const [, h = '0', m = '0', s = '0'] = match;

@@ -2,7 +2,7 @@ import type { Queryable } from './users.ts';
 import { hashSecretToken, newSecretToken } from './secret-token.ts';
 
 /** How long a confirm link works. */
-export const CONFIRMATION_LIFETIME_HOURS = 24;
+const CONFIRMATION_LIFETIME_HOURS = 24;
 
 /** Makes a confirmation token for the user, replacing any earlier one; only its hash is stored. */
 export async function createConfirmationToken(db: Queryable, userId: string): Promise<string> {

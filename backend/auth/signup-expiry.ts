@@ -3,7 +3,7 @@ import { startPeriodicTask, type PeriodicTask } from '../lib/periodic-task.ts';
 import type { Queryable } from './users.ts';
 
 /** How often the local service frees the addresses and IDs of sign-ups nobody confirmed. */
-export const SIGNUP_EXPIRY_INTERVAL_MS = 10 * 60 * 1000;
+const SIGNUP_EXPIRY_INTERVAL_MS = 10 * 60 * 1000;
 
 /**
  * Removes sign-ups left unconfirmed for a day, with the project's own function (the hosted project

@@ -16,7 +16,7 @@ export interface MigrationFile {
 }
 
 /** The migration files of a folder, in the order they are applied (by name, as the CLI does). */
-export async function listMigrations(dir: string): Promise<MigrationFile[]> {
+async function listMigrations(dir: string): Promise<MigrationFile[]> {
   const names = (await readdir(dir)).filter((n) => MIGRATION_FILE.test(n)).sort();
   return names.map((n) => {
     const [, version, name] = n.match(MIGRATION_FILE)!;

@@ -11,7 +11,7 @@ const REFUSAL_CODES: Record<CallerRefusal, string> = {
 };
 
 /** The 401 the gateway answers for a refused caller. */
-export function callerRefused(err: CallerError): ApiError {
+function callerRefused(err: CallerError): ApiError {
   return new ApiError(401, err.message, REFUSAL_CODES[err.reason], undefined, { cause: err.cause });
 }
 

@@ -7,7 +7,7 @@ import { newImageId, saveImage } from './image-store.ts';
 import { failureBody, successBody } from './host-answer.ts';
 
 /** The largest picture taken, as on the real host: 32 MB. */
-export const MAX_IMAGE_BYTES = 32 * 1024 * 1024;
+const MAX_IMAGE_BYTES = 32 * 1024 * 1024;
 // A base64 image is a third larger than its bytes; leave room for that and the form around it.
 const MAX_BODY_BYTES = Math.ceil(MAX_IMAGE_BYTES * 1.4) + 64 * 1024;
 

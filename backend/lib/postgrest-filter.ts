@@ -54,7 +54,7 @@ export interface LogicNode {
 
 export type FilterNode = Condition | LogicNode;
 
-export const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
+const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
 export type Aggregate = (typeof AGGREGATES)[number];
 
 /** A field of `select`: a column or JSON path, cast, aggregated, under an optional alias. */

@@ -6,9 +6,8 @@ export interface Media {
   stripNulls: boolean;
 }
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
-export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
-export const CSV_TYPE = 'text/csv; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 /**
  * Picks the first type of `Accept` this service can answer with, in the client's order. Types a

@@ -94,7 +94,7 @@ const TS_QUERY: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_ts
 const IS_SQL: Record<string, string> = { null: 'IS NULL', not_null: 'IS NOT NULL', true: 'IS TRUE', false: 'IS FALSE', unknown: 'IS UNKNOWN' };
 
 /** A PostgreSQL array literal of texts, every element quoted. */
-export function arrayLiteral(items: string[]): string {
+function arrayLiteral(items: string[]): string {
   return `{${items.map((v) => `"${v.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`).join(',')}}`;
 }
 

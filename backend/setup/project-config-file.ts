@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parseProjectConfig, type ProjectConfig } from '../lib/project-config.ts';
 
 /** The repository's settings file, `supabase/config.toml`. */
-export const DEFAULT_PROJECT_CONFIG = fileURLToPath(new URL('../../supabase/config.toml', import.meta.url));
+const DEFAULT_PROJECT_CONFIG = fileURLToPath(new URL('../../supabase/config.toml', import.meta.url));
 
 /** Reads and parses a settings file; a malformed one is refused with its name and line. */
 export async function readProjectConfig(file: string = DEFAULT_PROJECT_CONFIG): Promise<ProjectConfig> {

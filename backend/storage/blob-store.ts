@@ -7,7 +7,7 @@ import { isBucketId } from './object-path.ts';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A stored file's location was asked for with ids that are not ours. */
-export class BlobPathError extends Error {
+class BlobPathError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BlobPathError';
@@ -18,7 +18,7 @@ export class BlobPathError extends Error {
  * Where an object's bytes live: `<dataDir>/storage/<bucket id>/<blob uuid>`. The file name is an id
  * the service generated, never text from a request, so no client can steer a write on disk.
  */
-export function blobPath(dataDir: string, bucketId: string, blobId: string): string {
+function blobPath(dataDir: string, bucketId: string, blobId: string): string {
   if (!isBucketId(bucketId)) throw new BlobPathError(`not a bucket id: ${JSON.stringify(bucketId)}`);
   if (!UUID.test(blobId)) throw new BlobPathError(`not a blob id: ${JSON.stringify(blobId)}`);
   return join(dataDir, 'storage', bucketId, blobId);

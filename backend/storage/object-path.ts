@@ -1,5 +1,5 @@
 /** Longest object name accepted, in UTF-8 bytes (the hosted service's limit too). */
-export const MAX_OBJECT_NAME_BYTES = 1024;
+const MAX_OBJECT_NAME_BYTES = 1024;
 
 /** A refused object name; the message says which rule it broke. */
 export class InvalidObjectNameError extends Error {
@@ -18,7 +18,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
  * at most 1024 bytes. Names never reach the file system; this keeps them unambiguous in policies
  * (`storage.foldername`) and in public URLs.
  */
-export function checkObjectName(name: string): string {
+function checkObjectName(name: string): string {
   if (name.length === 0) throw new InvalidObjectNameError('the object name is empty');
   if (new TextEncoder().encode(name).length > MAX_OBJECT_NAME_BYTES) {
     throw new InvalidObjectNameError(`the object name is longer than ${MAX_OBJECT_NAME_BYTES} bytes`);

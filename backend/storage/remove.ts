@@ -8,7 +8,7 @@ import { isBucketId } from './object-path.ts';
 import { bucketNotFound, storageError } from './storage-error.ts';
 
 /** Most names one remove request may carry, as on the hosted Storage API. */
-export const MAX_OBJECTS_PER_REQUEST = 1000;
+const MAX_OBJECTS_PER_REQUEST = 1000;
 
 const invalidRequest = (message: string) => storageError(400, 'InvalidRequest', message);
 

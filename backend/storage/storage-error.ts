@@ -12,8 +12,8 @@ export const storageError = (status: number, error: string, message: string) => 
 
 export const bucketNotFound = () => storageError(404, 'Bucket not found', 'Bucket not found');
 export const objectNotFound = () => storageError(404, 'not_found', 'Object not found');
-export const duplicateObject = () => storageError(409, 'Duplicate', 'The resource already exists');
-export const rowLevelSecurity = () => storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+const duplicateObject = () => storageError(409, 'Duplicate', 'The resource already exists');
+const rowLevelSecurity = () => storageError(403, 'Unauthorized', 'new row violates row-level security policy');
 export const payloadTooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 export const invalidKey = (name: string, reason: string) => storageError(400, 'InvalidKey', `Invalid key: ${name} (${reason})`);
 

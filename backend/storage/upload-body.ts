@@ -28,7 +28,7 @@ const MAX_FIELD_BYTES = 16 * 1024;
 const MIME_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;\s*[A-Za-z0-9_.-]+=("[^"\\\r\n]*"|[A-Za-z0-9_.+-]+))*$/;
 
 /** "3600" (form field) or "max-age=3600" (header) to the header value kept with the object. */
-export function normalizeCacheControl(value: string | null | undefined): string {
+function normalizeCacheControl(value: string | null | undefined): string {
   const text = value?.trim();
   if (!text) return 'no-cache';
   if (/^\d{1,10}$/.test(text)) return `max-age=${text}`;
@@ -36,7 +36,7 @@ export function normalizeCacheControl(value: string | null | undefined): string 
 }
 
 /** A declared media type that is safe to send back as `Content-Type`, else a 400. */
-export function checkMimeType(value: string | null | undefined): string {
+function checkMimeType(value: string | null | undefined): string {
   const text = value?.trim() || 'application/octet-stream';
   if (!MIME_TYPE.test(text)) throw badRequest(`invalid mime type: ${JSON.stringify(text.slice(0, 100))}`, 'invalid_mime_type');
   return text;
