@@ -1,7 +1,6 @@
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ProjectConfig } from '../lib/project-config.ts';
-import type { AuthContext } from './auth-context.ts';
 import { createRateBuckets, type RateBuckets } from '../lib/rate-buckets.ts';
 import type { Queryable } from './users.ts';
 import { authError } from './auth-error.ts';
@@ -11,6 +10,9 @@ import { authLimits, type AuthLimits } from './auth-limits.ts';
 const BURST = 30;
 const FIVE_MINUTES_MS = 5 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
+
+/** What the limits are read from: the service context as Auth sees it. */
+type WithRateLimits = { auth: { rateLimits: AuthRateLimits } };
 
 /** The per-client limits of one service. */
 export interface AuthRateLimits {
@@ -50,7 +52,7 @@ export const mailTooSoon = (waitMs: number) =>
  * Spends one request of the client's bucket, refusing with the hosted 429 when it is empty. Runs
  * before any password is hashed or compared, so a flood costs the service almost nothing.
  */
-export function limitRequest(ctx: AuthContext, c: Context, which: 'signInSignUps' | 'tokenRefresh' | 'tokenVerifications'): void {
+export function limitRequest(ctx: WithRateLimits, c: Context, which: 'signInSignUps' | 'tokenRefresh' | 'tokenVerifications'): void {
   if (!ctx.auth.rateLimits[which].take(clientAddress(c))) throw overRequestRate();
 }
 
@@ -58,7 +60,7 @@ export function limitRequest(ctx: AuthContext, c: Context, which: 'signInSignUps
  * Refuses a mail the project may not send now: the same address within the least interval between
  * two confirmation mails, or any address once the hour's mails are spent.
  */
-export async function checkMailAllowed(ctx: AuthContext, db: Queryable, lastSentToAddress: Date | null): Promise<void> {
+export async function checkMailAllowed(ctx: WithRateLimits, db: Queryable, lastSentToAddress: Date | null): Promise<void> {
   const { emailMaxFrequencyMs, emailSentPerHour } = ctx.auth.rateLimits.limits;
   if (lastSentToAddress) {
     const waitMs = new Date(lastSentToAddress).getTime() + emailMaxFrequencyMs - Date.now();

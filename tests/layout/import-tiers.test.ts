@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { importedNames, readImportGraph, resolveImport } from './import-graph.ts';
-import { arrowAgainstLayout, misplacedFile, packageAgainstLayout } from './tiers.ts';
+import { importCycles, importedNames, readImportGraph, resolveImport } from './import-graph.ts';
+import { arrowAgainstLayout, isTestCode, misplacedFile, packageAgainstLayout } from './tiers.ts';
 
 describe('reading imports from source text', () => {
   test.each([
@@ -22,6 +22,12 @@ describe('reading imports from source text', () => {
     expect(resolveImport('backend/server.ts', 'hono')).toBeUndefined();
     expect(resolveImport('backend/db/migrations.ts', '../../supabase/migrations/')).toBeUndefined();
   });
+});
+
+test('import loops are found, however long, and a tree has none', () => {
+  const arrow = (from: string, to: string) => ({ from, to, package: false });
+  expect(importCycles([arrow('a', 'b'), arrow('b', 'c'), arrow('c', 'a'), arrow('c', 'd'), arrow('d', 'e'), arrow('e', 'd')])).toEqual([['d', 'e'], ['a', 'b', 'c']]);
+  expect(importCycles([arrow('a', 'b'), arrow('a', 'c'), arrow('b', 'c')])).toEqual([]);
 });
 
 describe('the layout rules', () => {
@@ -105,5 +111,10 @@ describe('the repository', () => {
       return why ? [`${path}: ${why}`] : [];
     });
     expect([...against, ...misplaced]).toEqual([]);
+  });
+
+  test('the backend has no import loop, not even through types', () => {
+    const backend = arrows.filter((a) => !a.package && a.from.startsWith('backend/') && a.to.startsWith('backend/') && !isTestCode(a.from));
+    expect(importCycles(backend)).toEqual([]);
   });
 });
