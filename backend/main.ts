@@ -4,7 +4,7 @@ import { portSettingOrExit, SettingError } from './setup/port-setting.ts';
 import { KeysFileError } from './setup/keys-file.ts';
 import { ProjectConfigError } from './lib/project-config.ts';
 
-/** Runs the local service alone: `tsx backend/main.ts` (DATA_DIR, API_PORT, APP_URL, PROJECT_CONFIG: the settings file, JPUSH_*: the push provider). */
+/** Runs the local service alone: `node scripts/launch.mjs backend/main.ts` (DATA_DIR, API_PORT, APP_URL, PROJECT_CONFIG: the settings file, JPUSH_*: the push provider). */
 const port = portSettingOrExit(process.env, 'API_PORT', 54321);
 let service;
 try {
@@ -22,7 +22,11 @@ try {
   process.exit(1);
 }
 console.log(`local service at ${service.url}`);
+// A stop signal may come twice (from the terminal and from the launcher that relays it).
+let stopping = false;
 const stop = async () => {
+  if (stopping) return;
+  stopping = true;
   await service.stop();
   process.exit(0);
 };

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 /** `npm run bench`: every benchmark of this folder in turn (or those named as arguments). */
 const dir = fileURLToPath(new URL('.', import.meta.url));
+const launcher = fileURLToPath(new URL('../scripts/launch.mjs', import.meta.url));
 const wanted = process.argv.slice(2);
 const benches = readdirSync(dir)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.test.ts'))
@@ -12,7 +13,8 @@ const benches = readdirSync(dir)
 let failed = 0;
 for (const file of benches) {
   console.log(`\n=== ${file.replace(/\.ts$/, '')} ===`);
-  const r = spawnSync('npx', ['tsx', `${dir}${file}`], { stdio: 'inherit', env: process.env });
+  // Through the launcher, so that a service inside a benchmark runs with the memory settings npm start gives it.
+  const r = spawnSync(process.execPath, [launcher, `${dir}${file}`], { stdio: 'inherit', env: process.env });
   if (r.status !== 0) {
     failed++;
     console.error(`✖ ${file} failed`);

@@ -20,6 +20,12 @@ async function residentBytes(pid: number): Promise<number> {
   return Number(status.match(/^VmRSS:\s+(\d+) kB/m)![1]) * 1024;
 }
 
+/** Memory a process holds of its own (Linux): what it wrote, not the program's pages it shares with others. */
+async function privateBytes(pid: number): Promise<number> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+  return Number(rollup.match(/^Private_Dirty:\s+(\d+) kB/m)![1]) * 1024;
+}
+
 async function childPids(pid: number): Promise<number[]> {
   const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
   return text.trim().split(/\s+/).filter(Boolean).map(Number);
@@ -29,6 +35,7 @@ interface StartRun {
   elapsed: number;
   serviceRss: number;
   devServerRss: number;
+  launcherPrivate: number;
 }
 
 async function freePort(): Promise<number> {
@@ -52,8 +59,8 @@ async function answers(url: string): Promise<boolean> {
 async function timeStart(dataDir: string): Promise<StartRun> {
   const [apiPort, appPort] = [await freePort(), await freePort()];
   const t0 = performance.now();
-  // Started as npm start runs it, minus the npm wrapper, so the stop signal reaches the process itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+  // Started as npm start runs it, minus the npm wrapper: the launcher, whose child is the service.
+  const child = spawn(process.execPath, ['scripts/launch.mjs', 'scripts/start.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, API_PORT: String(apiPort), APP_PORT: String(appPort) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -67,14 +74,16 @@ async function timeStart(dataDir: string): Promise<StartRun> {
   }
   const elapsed = performance.now() - t0;
   await new Promise((r) => setTimeout(r, IDLE_MS));
-  const serviceRss = await residentBytes(child.pid!);
+  const [servicePid] = await childPids(child.pid!);
+  const launcherPrivate = await privateBytes(child.pid!);
+  const serviceRss = await residentBytes(servicePid!);
   let devServerRss = 0;
-  for (const pid of await childPids(child.pid!)) devServerRss += await residentBytes(pid).catch(() => 0);
+  for (const pid of await childPids(servicePid!)) devServerRss += await residentBytes(pid).catch(() => 0);
   await new Promise<void>((ok) => {
     child.on('exit', () => ok());
     child.kill('SIGINT');
   });
-  return { elapsed, serviceRss, devServerRss };
+  return { elapsed, serviceRss, devServerRss, launcherPrivate };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -93,5 +102,6 @@ await writeResults('start', [
   { name: 'warm start (same data folder)', value: of(warm, 'elapsed') / 1000, unit: 's', reference: 'goal ≤ 2 s' },
   { name: 'service RSS, idle after a fresh start', value: of(fresh, 'serviceRss') / MB, unit: 'MB', reference: `goal ≤ 250 MB; ${IDLE_MS / 1000} s after it answers` },
   { name: 'service RSS, idle after a warm start', value: of(warm, 'serviceRss') / MB, unit: 'MB', reference: `goal ≤ 200 MB; ${IDLE_MS / 1000} s after it answers` },
+  { name: 'launcher, memory of its own (apart)', value: of(warm, 'launcherPrivate') / MB, unit: 'MB', reference: 'starts the service with its memory settings; shares the rest with it' },
   { name: 'app dev server RSS (apart)', value: of(warm, 'devServerRss') / MB, unit: 'MB', reference: 'its own process, after a warm start' },
 ]);
