@@ -1,7 +1,7 @@
 import { getSupabase, type AppClient } from './supabase.ts';
 import { quoteFilterValue } from './filter-value.ts';
-import { currentUser, requireUserForWrite } from './chat-core/current-user.ts';
-import type { AgreementType } from './chat-core/records.ts';
+import { currentUser, requireUserForWrite } from './current-user.ts';
+import type { AgreementType } from './records.ts';
 import type { AgreementStatus, BurnAgreement, Message, ReadReceiptAgreement } from './rows.ts';
 
 export type { AgreementStatus, BurnAgreement, ReadReceiptAgreement };

@@ -1,5 +1,5 @@
 import { getSettings, getSupabase } from './supabase.ts';
-import { requireUserForWrite } from './chat-core/current-user.ts';
+import { requireUserForWrite } from './current-user.ts';
 import type { Message } from './rows.ts';
 
 const VIDEO_BUCKET = 'chat-video';

@@ -15,7 +15,7 @@ import {
   setReadReceiptsShown,
   showRead,
 } from './messages.ts';
-import type { Message, Note } from './chat-core/records.ts';
+import type { Message, Note } from './records.ts';
 
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
 const FRIEND = 'bbbbbbbb-0000-4000-8000-000000000002';

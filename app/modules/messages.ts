@@ -1,6 +1,6 @@
 import { getSupabase } from './supabase.ts';
 import { formatTime, isVideoExpired } from './ui-utils.ts';
-import type { AgreementType, Message, Note } from './chat-core/records.ts';
+import type { AgreementType, Message, Note } from './records.ts';
 
 /**
  * Which id space an entry's tag belongs to: messages and notes are tagged apart. Notes keep the tag

@@ -1,7 +1,7 @@
 // Notes (小纸条) are stored in the `stickers` table and announced on the pair channel as
 // `new_sticker`: those names are kept by the stored data and by peers; the code calls them notes.
 import { getSupabase } from './supabase.ts';
-import { requireUserForWrite } from './chat-core/current-user.ts';
+import { requireUserForWrite } from './current-user.ts';
 import type { Note } from './rows.ts';
 
 export type { Note };

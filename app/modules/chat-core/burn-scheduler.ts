@@ -1,5 +1,5 @@
 import { getSettings } from '../supabase.ts';
-import { sessionToken } from './current-user.ts';
+import { sessionToken } from '../current-user.ts';
 
 /** The timer functions the scheduler uses; tests hand in their own clock. */
 export interface BurnTimers {

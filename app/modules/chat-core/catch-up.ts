@@ -1,4 +1,4 @@
-import { currentUser } from './current-user.ts';
+import { currentUser } from '../current-user.ts';
 import { deliverMessage, deliverNote } from './deliver.ts';
 import { readReceivedSince } from './read-conversation.ts';
 import { engine } from './state.ts';

@@ -1,7 +1,7 @@
 import { getSupabase } from '../supabase.ts';
-import type { AgreementUpdate, Message, Note } from './records.ts';
+import type { AgreementUpdate, Message, Note } from '../records.ts';
 import type { PairHandlers } from './pair-channel.ts';
-import { currentUser } from './current-user.ts';
+import { currentUser } from '../current-user.ts';
 import { deliverMessage, deliverNote } from './deliver.ts';
 import { applyReadAnnouncement } from './read-receipts.ts';
 import { engine, removeFromPane } from './state.ts';

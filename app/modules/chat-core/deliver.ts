@@ -1,4 +1,4 @@
-import type { Message, Note } from './records.ts';
+import type { Message, Note } from '../records.ts';
 import { burns, engine, noteReceived } from './state.ts';
 
 /**

@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { getSupabase } from '../supabase.ts';
-import type { Message } from './records.ts';
+import type { Message } from '../records.ts';
 import { catchUp } from './catch-up.ts';
 import { channelHandlers } from './channel-handlers.ts';
 import { answers, loadMessages } from './load-messages.ts';
@@ -12,7 +12,7 @@ import { flushReadAnnouncements } from './read-receipts.ts';
 import { burns, engine, removeFromPane, type ChatCallbacks } from './state.ts';
 
 export type { ChatCallbacks } from './state.ts';
-export type { AgreementUpdate, ConversationItem, Message, Note } from './records.ts';
+export type { AgreementUpdate, ConversationItem, Message, Note } from '../records.ts';
 export { pairChannelName, sendPairEvent } from './pair-channel.ts';
 export { announceRead } from './read-receipts.ts';
 export { loadMessages, markMessagesRead, sendMessage, resolveAgreement, onAgreeAgreement, rejectAgreement, removeFromPane };

@@ -1,6 +1,6 @@
 import { renderMediaMessage, renderNoteMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../messages.ts';
-import type { AgreementType, ConversationItem } from './records.ts';
-import { currentUser } from './current-user.ts';
+import type { AgreementType, ConversationItem } from '../records.ts';
+import { currentUser } from '../current-user.ts';
 import { readConversation } from './read-conversation.ts';
 import { engine, noteReceived } from './state.ts';
 

@@ -1,6 +1,6 @@
 import { getSupabase } from '../supabase.ts';
 import { pairFilter, quoteFilterValue } from '../filter-value.ts';
-import type { ConversationItem, Message, Note } from './records.ts';
+import type { ConversationItem, Message, Note } from '../records.ts';
 import { compareTimes } from './state.ts';
 
 // The hosted service caps one answer at 1,000 rows by default; longer conversations come in pages.

@@ -1,7 +1,7 @@
 import { handleBurnAgreement, handleReadReceiptAgreement } from '../agreements.ts';
 import { findActionAreas } from '../messages.ts';
 import { showNotice } from '../notice.ts';
-import type { AgreementAction, AgreementType, AgreementUpdate } from './records.ts';
+import type { AgreementAction, AgreementType, AgreementUpdate } from '../records.ts';
 import { sendPairEvent } from './pair-channel.ts';
 import { engine } from './state.ts';
 

@@ -1,7 +1,7 @@
 import { getSupabase } from '../supabase.ts';
 import { loadBurnAgreement } from '../agreements.ts';
-import type { Message } from './records.ts';
-import { requireUserForWrite } from './current-user.ts';
+import type { Message } from '../records.ts';
+import { requireUserForWrite } from '../current-user.ts';
 import { sendPairEvent } from './pair-channel.ts';
 import { engine } from './state.ts';
 

@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { AgreementUpdate, ConversationItem, Message, Note } from './records.ts';
+import type { AgreementUpdate, ConversationItem, Message, Note } from '../records.ts';
 import { createBurnScheduler, deleteMessage } from './burn-scheduler.ts';
 import { removeEntry } from '../messages.ts';
 import { sendPairEvent } from './pair-channel.ts';

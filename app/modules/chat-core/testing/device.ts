@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { Window } from 'happy-dom';
 import type { TestService } from '../../../../backend/testing/service.ts';
 import type { ConfirmedUser } from '../../../../backend/testing/users.ts';
-import type { AgreementUpdate, Message, Note } from '../records.ts';
+import type { AgreementUpdate, Message, Note } from '../../records.ts';
 
 /** Re-exported for the tests that open devices. */
 export { befriend } from '../../../../backend/testing/users.ts';

@@ -1,4 +1,4 @@
-import type { Message, Note } from '../rows.ts';
+import type { Message, Note } from './rows.ts';
 
 export type { Message, Note };
 

@@ -1,6 +1,6 @@
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
-import { getCurrentUser, type AuthUser } from '../auth.ts';
-import { getSupabase } from '../supabase.ts';
+import { getCurrentUser, type AuthUser } from './auth.ts';
+import { getSupabase } from './supabase.ts';
 
 /** The signed-in user as the service reports it, or null (also when the service cannot be asked). */
 export async function currentUser(): Promise<AuthUser | null> {
