@@ -33,24 +33,33 @@ export function agreementPairFilter(a: string, b: string): string {
 }
 
 /** The pair's row read by `read` (given the client and the pair filter), or null without a user or on a failed read. */
-async function loadAgreement<Row>(friendId: string, read: (client: AppClient, pair: string) => PromiseLike<{ data: Row | null; error: unknown }>): Promise<Row | null> {
-  const user = await currentUser();
+async function loadAgreement<Row>(
+  client: AppClient,
+  friendId: string,
+  read: (client: AppClient, pair: string) => PromiseLike<{ data: Row | null; error: unknown }>,
+): Promise<Row | null> {
+  const user = await currentUser(client);
   if (!user) return null;
   try {
     // Two rows (one per direction) make maybeSingle report an error, which reads as no agreement.
-    const { data, error } = await read(getSupabase(), agreementPairFilter(user.id, friendId));
+    const { data, error } = await read(client, agreementPairFilter(user.id, friendId));
     return error ? null : data;
   } catch {
     return null;
   }
 }
 
-async function proposeAgreement(type: AgreementType, friendId: string, extra: Record<string, unknown>, text: (id: string) => string): Promise<Message> {
-  const user = await requireUserForWrite();
-  const existing = await (type === 'burn' ? loadBurnAgreement(friendId) : loadReadReceiptAgreement(friendId));
+async function proposeAgreement(
+  client: AppClient,
+  type: AgreementType,
+  friendId: string,
+  extra: Record<string, unknown>,
+  text: (id: string) => string,
+): Promise<Message> {
+  const user = await requireUserForWrite(client);
+  const existing = await (type === 'burn' ? loadBurnAgreement(friendId, client) : loadReadReceiptAgreement(friendId, client));
   if (existing?.status === 'pending') throw new Error('已有待同意的约定');
   if (existing?.status === 'accepted') throw new Error('已有生效的约定');
-  const client = getSupabase();
   const { data: stored, error } = await client
     .from(KINDS[type].table)
     .upsert({ user_id: user.id, friend_id: friendId, status: 'pending', ...extra }, { onConflict: 'user_id,friend_id' })
@@ -73,9 +82,9 @@ async function proposeAgreement(type: AgreementType, friendId: string, extra: Re
   return message;
 }
 
-async function decideAgreement(type: AgreementType, agreementId: string, action: DecisionAction): Promise<AgreementStatus> {
+async function decideAgreement(client: AppClient, type: AgreementType, agreementId: string, action: DecisionAction): Promise<AgreementStatus> {
   const status = STATUS_OF[action];
-  const { data, error } = await getSupabase()
+  const { data, error } = await client
     .from(KINDS[type].table)
     .update({ status, updated_at: new Date().toISOString() })
     .eq('id', agreementId)
@@ -87,33 +96,33 @@ async function decideAgreement(type: AgreementType, agreementId: string, action:
 }
 
 /** The burn agreement between the current user and the friend, in either direction, or null. */
-export function loadBurnAgreement(friendId: string): Promise<BurnAgreement | null> {
-  return loadAgreement(friendId, (client, pair) => client.from('burn_agreements').select('*').or(pair).maybeSingle());
+export function loadBurnAgreement(friendId: string, client: AppClient = getSupabase()): Promise<BurnAgreement | null> {
+  return loadAgreement(client, friendId, (c, pair) => c.from('burn_agreements').select('*').or(pair).maybeSingle());
 }
 
 /** Proposes a burn agreement of `seconds` to the friend and gives the stored proposal message. */
-export function sendBurnAgreement(friendId: string, seconds: number): Promise<Message> {
-  return proposeAgreement('burn', friendId, { burn_seconds: seconds }, (id) => burnProposalText(seconds, id));
+export function sendBurnAgreement(friendId: string, seconds: number, client: AppClient = getSupabase()): Promise<Message> {
+  return proposeAgreement(client, 'burn', friendId, { burn_seconds: seconds }, (id) => burnProposalText(seconds, id));
 }
 
 /** Stores a decision on a burn agreement and gives the new status. */
-export function handleBurnAgreement(agreementId: string, action: DecisionAction): Promise<AgreementStatus> {
-  return decideAgreement('burn', agreementId, action);
+export function handleBurnAgreement(agreementId: string, action: DecisionAction, client: AppClient = getSupabase()): Promise<AgreementStatus> {
+  return decideAgreement(client, 'burn', agreementId, action);
 }
 
 /** The read-receipt agreement between the current user and the friend, in either direction, or null. */
-export function loadReadReceiptAgreement(friendId: string): Promise<ReadReceiptAgreement | null> {
-  return loadAgreement(friendId, (client, pair) => client.from('read_receipt_agreements').select('*').or(pair).maybeSingle());
+export function loadReadReceiptAgreement(friendId: string, client: AppClient = getSupabase()): Promise<ReadReceiptAgreement | null> {
+  return loadAgreement(client, friendId, (c, pair) => c.from('read_receipt_agreements').select('*').or(pair).maybeSingle());
 }
 
 /** Proposes a read-receipt agreement to the friend and gives the stored proposal message. */
-export function sendReadReceiptAgreement(friendId: string): Promise<Message> {
-  return proposeAgreement('read_receipt', friendId, {}, readReceiptProposalText);
+export function sendReadReceiptAgreement(friendId: string, client: AppClient = getSupabase()): Promise<Message> {
+  return proposeAgreement(client, 'read_receipt', friendId, {}, readReceiptProposalText);
 }
 
 /** Stores a decision on a read-receipt agreement and gives the new status. */
-export function handleReadReceiptAgreement(agreementId: string, action: DecisionAction): Promise<AgreementStatus> {
-  return decideAgreement('read_receipt', agreementId, action);
+export function handleReadReceiptAgreement(agreementId: string, action: DecisionAction, client: AppClient = getSupabase()): Promise<AgreementStatus> {
+  return decideAgreement(client, 'read_receipt', agreementId, action);
 }
 
 /** The status label of an agreement; empty for none or an unknown status. */

@@ -1,5 +1,5 @@
 import type { Session, User } from '@supabase/supabase-js';
-import { getSupabase } from './supabase.ts';
+import { getSupabase, type AppClient } from './supabase.ts';
 import { navigate } from './ui-utils.ts';
 
 /** The signed-in user as the Auth service gives it. */
@@ -28,8 +28,8 @@ export async function getSession(): Promise<AuthUser | null> {
 }
 
 /** Asks the service for the signed-in user, or null. */
-export async function getCurrentUser(): Promise<AuthUser | null> {
-  const { data, error } = await getSupabase().auth.getUser();
+export async function getCurrentUser(client: AppClient = getSupabase()): Promise<AuthUser | null> {
+  const { data, error } = await client.auth.getUser();
   if (error) return null;
   return data.user ?? null;
 }

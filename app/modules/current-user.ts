@@ -1,11 +1,11 @@
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { getCurrentUser, type AuthUser } from './auth.ts';
-import { getSupabase } from './supabase.ts';
+import { getSupabase, type AppClient } from './supabase.ts';
 
 /** The signed-in user as the service reports it, or null (also when the service cannot be asked). */
-export async function currentUser(): Promise<AuthUser | null> {
+export async function currentUser(client: AppClient = getSupabase()): Promise<AuthUser | null> {
   try {
-    return await getCurrentUser();
+    return await getCurrentUser(client);
   } catch {
     return null;
   }
@@ -15,23 +15,23 @@ export async function currentUser(): Promise<AuthUser | null> {
  * The signed-in user for a write: null only when the service says no one is signed in. When the
  * service cannot be reached it raises, so that an outage is not reported to the user as "未登录".
  */
-export async function userForWrite(): Promise<AuthUser | null> {
-  const { data, error } = await getSupabase().auth.getUser();
+export async function userForWrite(client: AppClient = getSupabase()): Promise<AuthUser | null> {
+  const { data, error } = await client.auth.getUser();
   if (error && isAuthRetryableFetchError(error)) throw new Error('无法连接服务器，请稍后重试', { cause: error });
   return error ? null : (data.user ?? null);
 }
 
 /** The signed-in user for a write, or the error "未登录" when the service says no one is signed in. */
-export async function requireUserForWrite(): Promise<AuthUser> {
-  const user = await userForWrite();
+export async function requireUserForWrite(client: AppClient = getSupabase()): Promise<AuthUser> {
+  const user = await userForWrite(client);
   if (!user) throw new Error('未登录');
   return user;
 }
 
 /** The access token of the session held on the device, or null. */
-export async function sessionToken(): Promise<string | null> {
+export async function sessionToken(client: AppClient = getSupabase()): Promise<string | null> {
   try {
-    const { data } = await getSupabase().auth.getSession();
+    const { data } = await client.auth.getSession();
     return data.session?.access_token ?? null;
   } catch {
     return null;

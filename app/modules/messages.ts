@@ -1,4 +1,4 @@
-import { getSupabase } from './supabase.ts';
+import { getSupabase, type AppClient } from './supabase.ts';
 import { formatTime, isVideoExpired } from './ui-utils.ts';
 import type { AgreementType, Message, Note } from './records.ts';
 
@@ -226,9 +226,9 @@ export function renderMediaMessage(msg: Message, currentUserId: string, pane: HT
 
 type Lookup = { kind: 'buttons' } | { kind: 'none' } | { kind: 'label'; text: string };
 
-async function lookUpAgreement(type: AgreementType, agreementId: string): Promise<Lookup> {
+async function lookUpAgreement(client: AppClient, type: AgreementType, agreementId: string): Promise<Lookup> {
   try {
-    const { data, error } = await getSupabase()
+    const { data, error } = await client
       .from(type === 'burn' ? 'burn_agreements' : 'read_receipt_agreements')
       .select('id, status')
       .eq('id', agreementId)
@@ -261,6 +261,7 @@ export async function renderSystemMessage(
   pane: HTMLElement,
   onAgree?: AgreementAnswer,
   onReject?: AgreementAnswer,
+  client: AppClient = getSupabase(),
 ): Promise<HTMLElement | undefined> {
   if (findEntry(pane, 'message', msg.id)) return undefined;
   const doc = pane.ownerDocument;
@@ -273,7 +274,7 @@ export async function renderSystemMessage(
   const type: AgreementType = msg.system_type === 'burn_agreement' ? 'burn' : 'read_receipt';
   if (!agreementId || msg.to_user_id !== currentUserId) return entry;
 
-  const found = await lookUpAgreement(type, agreementId);
+  const found = await lookUpAgreement(client, type, agreementId);
   if (found.kind === 'none') return entry;
   const area = doc.createElement('div');
   area.className = 'agreement-actions';

@@ -4,9 +4,9 @@ import { initPush } from '../modules/push.ts';
 import { byId, getUrlParams, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
 import { getAgreementStatusText, loadBurnAgreement, loadReadReceiptAgreement } from '../modules/agreements.ts';
 import { markNotesRead } from '../modules/notes.ts';
-import { announceRead, onAgreeAgreement, rejectAgreement, initChat, loadMessages, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
+import { announceRead, answers, initChat, loadMessages, renderItem, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
 import type { Message, Note, AgreementUpdate } from '../modules/chat-core/index.ts';
-import { renderMediaMessage, renderNoteMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
+import { renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
 import { showReadReceipts } from './chat/read-receipts.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
 import { setupPanel } from './chat/panel.ts';
@@ -23,14 +23,11 @@ function typingBubble(): HTMLElement | null {
 function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd, userId: string): ChatCallbacks {
   return {
     onNewMessage(msg: Message) {
-      // A live message with a media address is media even if flagged as system; a reload goes by the flag first.
-      if (msg.media_url) renderMediaMessage(msg, userId, pane, false);
-      else if (msg.is_system) void renderSystemMessage(msg, userId, pane, onAgreeAgreement, rejectAgreement);
-      else renderTextMessage(msg, userId, pane);
+      renderItem(msg, userId, pane, answers);
       paneEnd.follow();
     },
     onNewNote(note: Note) {
-      renderNoteMessage(note, userId, pane);
+      renderItem({ ...note, is_note: true }, userId, pane, answers);
       paneEnd.follow();
     },
     async onAgreementUpdate(payload: AgreementUpdate) {

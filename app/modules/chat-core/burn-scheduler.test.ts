@@ -1,32 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { burnDelaySeconds, createBurnScheduler, type BurnTimers } from './burn-scheduler.ts';
+import { burnDelaySeconds, createBurnScheduler } from './burn-scheduler.ts';
+import { manualClock } from './testing/manual-clock.ts';
 import { pairChannelName } from './pair-channel.ts';
-
-/** A hand-driven clock: timers fire only when the test advances it. */
-function manualClock() {
-  let now = 0;
-  let next = 0;
-  const timers = new Map<number, { at: number; fire: () => void }>();
-  const api: BurnTimers & { advance(ms: number): void; count(): number } = {
-    setTimeout(fire, ms) {
-      const handle = ++next;
-      timers.set(handle, { at: now + Math.max(0, ms), fire });
-      return handle;
-    },
-    clearTimeout: (handle) => void timers.delete(handle as number),
-    advance(ms) {
-      now += ms;
-      for (const [handle, t] of [...timers].sort((x, y) => x[1].at - y[1].at)) {
-        if (t.at <= now) {
-          timers.delete(handle);
-          t.fire();
-        }
-      }
-    },
-    count: () => timers.size,
-  };
-  return api;
-}
 
 function scheduler(deleteOutcome: 'ok' | 'fail' = 'ok') {
   const clock = manualClock();

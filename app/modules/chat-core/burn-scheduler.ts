@@ -1,11 +1,6 @@
-import { getSettings } from '../supabase.ts';
+import { getSettings, getSupabase, type AppClient } from '../supabase.ts';
 import { sessionToken } from '../current-user.ts';
-
-/** The timer functions the scheduler uses; tests hand in their own clock. */
-export interface BurnTimers {
-  setTimeout(fire: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { systemClock, type BurnTimers } from './clock.ts';
 
 /** What a fired burn does besides the timer bookkeeping. */
 export interface BurnActions {
@@ -35,13 +30,8 @@ export function burnDelaySeconds(burnSeconds: unknown): number {
   return seconds === 0 || Number.isNaN(seconds) ? DEFAULT_DELAY_SECONDS : seconds;
 }
 
-const systemTimers: BurnTimers = {
-  setTimeout: (fire, ms) => globalThis.setTimeout(fire, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** Builds the scheduler over the given actions and timers (the system's by default). */
-export function createBurnScheduler(actions: BurnActions, timers: BurnTimers = systemTimers): BurnScheduler {
+export function createBurnScheduler(actions: BurnActions, timers: BurnTimers = systemClock): BurnScheduler {
   const burnTimers = new Map<string, unknown>();
   const fire = async (messageId: string) => {
     burnTimers.delete(messageId);
@@ -70,9 +60,13 @@ export function createBurnScheduler(actions: BurnActions, timers: BurnTimers = s
 }
 
 /** Asks the `delete-message` function to hard-delete a message; without a session nothing is sent. */
-export async function deleteMessage(messageId: string, fetcher: typeof fetch = globalThis.fetch): Promise<void> {
+export async function deleteMessage(
+  messageId: string,
+  fetcher: typeof fetch = globalThis.fetch,
+  client: AppClient = getSupabase(),
+): Promise<void> {
   try {
-    const token = await sessionToken();
+    const token = await sessionToken(client);
     if (!token) return;
     await fetcher(`${getSettings().supabaseUrl}/functions/v1/delete-message`, {
       method: 'POST',

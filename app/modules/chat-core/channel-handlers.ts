@@ -1,16 +1,15 @@
-import { getSupabase } from '../supabase.ts';
 import type { AgreementUpdate, Message, Note } from '../records.ts';
 import type { PairHandlers } from './pair-channel.ts';
 import { currentUser } from '../current-user.ts';
 import { deliverMessage, deliverNote } from './deliver.ts';
 import { applyReadAnnouncement } from './read-receipts.ts';
-import { engine, removeFromPane } from './state.ts';
+import { removeFromPane, type Conversation } from './state.ts';
 
-async function readRow(table: 'messages', id: unknown): Promise<Message | null>;
-async function readRow(table: 'stickers', id: unknown): Promise<Note | null>;
-async function readRow(table: 'messages' | 'stickers', id: unknown): Promise<Message | Note | null> {
+async function readRow(c: Conversation, table: 'messages', id: unknown): Promise<Message | null>;
+async function readRow(c: Conversation, table: 'stickers', id: unknown): Promise<Note | null>;
+async function readRow(c: Conversation, table: 'messages' | 'stickers', id: unknown): Promise<Message | Note | null> {
   try {
-    const { data, error } = await getSupabase().from(table).select('*').eq('id', String(id)).single();
+    const { data, error } = await c.client.from(table).select('*').eq('id', String(id)).single();
     return error ? null : data;
   } catch {
     return null;
@@ -18,40 +17,40 @@ async function readRow(table: 'messages' | 'stickers', id: unknown): Promise<Mes
 }
 
 /** The signed-in user's id when the notice is addressed to them by the other party, else null. */
-async function addressedToUser(payload: Record<string, unknown>): Promise<string | null> {
-  const user = await currentUser();
+async function addressedToUser(c: Conversation, payload: Record<string, unknown>): Promise<string | null> {
+  const user = await currentUser(c.client);
   if (!user) return null;
   if (payload.from_user_id === user.id || payload.to_user_id !== user.id) return null;
   return user.id;
 }
 
-/** The engine's handlers of the pair-channel events. */
-export function channelHandlers(): PairHandlers {
+/** The conversation's handlers of the pair-channel events. */
+export function channelHandlers(c: Conversation): PairHandlers {
   return {
     typing(payload) {
-      if (payload.sender === engine.userId) return;
+      if (payload.sender === c.userId) return;
       const content = typeof payload.content === 'string' ? payload.content : '';
-      if (content) engine.callbacks.onTypingStart?.(content);
-      else engine.callbacks.onTypingEnd?.();
+      if (content) c.callbacks.onTypingStart?.(content);
+      else c.callbacks.onTypingEnd?.();
     },
     async new_message(payload) {
-      const userId = await addressedToUser(payload);
+      const userId = await addressedToUser(c, payload);
       if (!userId) return;
-      const row = await readRow('messages', payload.message_id);
-      if (row) deliverMessage(row, userId);
+      const row = await readRow(c, 'messages', payload.message_id);
+      if (row) deliverMessage(c, row, userId);
     },
     async new_sticker(payload) {
-      const userId = await addressedToUser(payload);
+      const userId = await addressedToUser(c, payload);
       if (!userId) return;
-      const row = await readRow('stickers', payload.sticker_id);
-      if (row) deliverNote(row);
+      const row = await readRow(c, 'stickers', payload.sticker_id);
+      if (row) deliverNote(c, row);
     },
     agreement_update(payload) {
-      engine.callbacks.onAgreementUpdate?.(payload as unknown as AgreementUpdate);
+      c.callbacks.onAgreementUpdate?.(payload as unknown as AgreementUpdate);
     },
     message_deleted(payload) {
-      if (payload.message_id !== undefined && payload.message_id !== null) removeFromPane(String(payload.message_id));
+      if (payload.message_id !== undefined && payload.message_id !== null) removeFromPane(c, String(payload.message_id));
     },
-    messages_read: applyReadAnnouncement,
+    messages_read: (payload) => applyReadAnnouncement(c, payload),
   };
 }

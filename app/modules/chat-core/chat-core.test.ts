@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../../../backend/testing/service.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../../../backend/testing/users.ts';
+import { parseAgreementId, renderSystemMessage, renderTextMessage } from '../messages.ts';
+import { deleteMessage } from './burn-scheduler.ts';
+import { deliverMessage } from './deliver.ts';
+import type { ChatClock } from './clock.ts';
 import { befriend, openDevice, until, type Device } from './testing/device.ts';
+import { manualClock } from './testing/manual-clock.ts';
 
 let service: TestService;
 let admin: SupabaseClient;
@@ -29,8 +34,8 @@ afterEach(async () => {
 const joined = (d: Device) => until(`${d.user.email} joined`, () => d.chat.chatApi._channel?.state === 'joined');
 
 /** Opens the conversation on a device of `user` with `friend`, and waits for its load and join. */
-async function openChat(user: ConfirmedUser, friend: ConfirmedUser): Promise<Device> {
-  const d = await openDevice(service, user);
+async function openChat(user: ConfirmedUser, friend: ConfirmedUser, clock?: ChatClock): Promise<Device> {
+  const d = await openDevice(service, user, clock);
   open.push(d);
   d.chat.initChat(friend.id, user.id, d.pane, d.callbacks);
   await until('typing bubble in pane', () => d.pane.querySelector('#typing-bubble') !== null);
@@ -67,6 +72,8 @@ describe('live events between two devices', () => {
     expect(b.chat.chatApi._channel?.topic).toBe(a.chat.chatApi._channel?.topic);
     a.chat.cleanup();
     expect(a.chat.chatApi._channel).toBeNull();
+    // Each device's engine is its own: the other one keeps its channel.
+    expect(b.chat.chatApi._channel?.state).toBe('joined');
   });
 
   test('opening the conversation again replaces the channel: one join, each event handled once', async () => {
@@ -143,14 +150,19 @@ describe('opening a conversation', () => {
     await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: '约定ID:ab-12', is_system: true, system_type: 'burn_agreement', created_at: t(1) });
     await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'text at 0', created_at: t(0) });
     await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: '', media_url: 'https://img.example/a.png', media_type: 'image', created_at: t(4) });
+    // One millisecond, the note 56 microseconds before the message.
+    await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'text at 5.123456', created_at: '2026-01-01T09:00:05.123456Z' });
+    await admin.from('stickers').insert({ from_user_id: ua.id, to_user_id: ub.id, content: 'note at 5.1234', created_at: '2026-01-01T09:00:05.1234Z' });
     const b = await openChat(ub, ua);
-    await until('all placed', () => b.pane.children.length === 7);
+    await until('all placed', () => b.pane.children.length === 9);
     const texts = Array.from(b.pane.children).map((e) => e.querySelector('.message-content')?.textContent ?? (e.id === 'typing-bubble' ? 'bubble' : e.className));
-    expect(texts).toEqual(['text at 0', '约定ID:ab-12', 'text at 2', 'note at 2', 'text at 3', 'message message-media received', 'bubble']);
+    expect(texts).toEqual(['text at 0', '约定ID:ab-12', 'text at 2', 'note at 2', 'text at 3', 'message message-media received', 'note at 5.1234', 'text at 5.123456', 'bubble']);
     expect(b.pane.querySelector(`#message-${sameTime}`)?.classList.contains('sent')).toBe(true);
     expect((b.pane.lastElementChild as HTMLElement).hidden).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
+    // The read after the join is the only other way an item reaches the callbacks: once it is done, nothing more comes.
+    await b.chat.conversation().catchingUp;
     expect(b.seen.messages).toEqual([]);
+    expect(b.seen.notes).toEqual([]);
   });
 
   test('a conversation longer than one page of the service opens whole and in order', async () => {
@@ -172,7 +184,7 @@ describe('opening a conversation', () => {
     const b = await openChat(ub, ua);
     const reload = b.chat.loadMessages(ua.id, b.pane);
     const live = { ...liveRow(), id: '11111111-2222-4333-8444-555555555555', content: 'live' };
-    b.deliver.deliverMessage(live, ub.id);
+    deliverMessage(b.chat.conversation(), live, ub.id);
     expect(b.shownMessageIds()).toContain(live.id);
     await reload;
     expect(b.shownMessageIds()).toEqual([live.id]);
@@ -184,7 +196,7 @@ describe('opening a conversation', () => {
     const stored = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'burns during the load', is_burn: true, burn_seconds: 1 });
     const reload = b.chat.loadMessages(ua.id, b.pane);
     const live = { ...liveRow(), id: '22222222-3333-4444-8555-666666666666', content: 'live burn', is_burn: true };
-    b.deliver.deliverMessage(live, ub.id);
+    deliverMessage(b.chat.conversation(), live, ub.id);
     // Both burn before the reads come back: one read from the table, one only handed over live.
     b.chat.removeFromPane(stored);
     b.chat.removeFromPane(live.id);
@@ -199,6 +211,10 @@ describe('opening a conversation', () => {
     await storeMessage({ from_user_id: ub.id, to_user_id: ua.id, content: 'mine', is_burn: true, burn_seconds: 60 });
     const b = await openChat(ub, ua);
     await until('scheduled', () => b.chat.pendingBurns().length > 0);
+    expect(b.chat.pendingBurns()).toEqual([unread]);
+    // Opening the conversation again keeps the timers; only cleanup ends them.
+    b.chat.initChat(ua.id, ub.id, b.pane, b.callbacks);
+    await b.chat.markMessagesRead(ua.id, ub.id);
     expect(b.chat.pendingBurns()).toEqual([unread]);
     b.chat.cleanup();
     expect(b.chat.pendingBurns()).toEqual([]);
@@ -218,26 +234,33 @@ describe('opening a conversation', () => {
     if (status === 'revoked') await a.agreements.handleReadReceiptAgreement(id, 'revoke');
     const fromFriend = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'hi' });
     const mine = await storeMessage({ from_user_id: ub.id, to_user_id: ua.id, content: 'mine' });
-    const b = await openChat(ub, ua);
+    const clock = manualClock(Date.UTC(2026, 5, 1, 8, 30));
+    const b = await openChat(ub, ua, clock);
     await b.chat.markMessagesRead(ua.id, ub.id);
     const { data } = await admin.from('messages').select('id, is_read, read_at').in('id', [fromFriend, mine]);
     const byId = new Map(data?.map((r) => [r.id, r]));
     expect(byId.get(fromFriend)?.is_read).toBe(marks);
     expect(byId.get(mine)?.is_read).toBe(false);
     if (marks) expect(byId.get(fromFriend)?.read_at).toMatch(/Z$|\+00:?00$/);
+    // Stamped by the conversation's own clock.
+    if (marks) expect(Date.parse(byId.get(fromFriend)?.read_at)).toBe(clock.now());
   });
 });
 
 describe('burn after reading', () => {
   test('a burn message under an accepted agreement is deleted after its delay and leaves both panes', async () => {
+    const clock = manualClock(Date.now());
     const a = await openChat(ua, ub);
-    const b = await openChat(ub, ua);
-    await acceptedAgreement('burn', a, b, 1);
-    const stored = await a.chat.chatApi.sendMessage(ub.id, '看完就焚', true, 1);
-    expect(stored).toMatchObject({ is_burn: true, burn_seconds: 1 });
-    a.messages.renderTextMessage(stored, ua.id, a.pane); // the sender's screen shows its own row
+    const b = await openChat(ub, ua, clock);
+    await acceptedAgreement('burn', a, b, 30);
+    const stored = await a.chat.chatApi.sendMessage(ub.id, '看完就焚', true, 30);
+    expect(stored).toMatchObject({ is_burn: true, burn_seconds: 30 });
+    renderTextMessage(stored, ua.id, a.pane); // the sender's screen shows its own row
     await until('peer shows it', () => b.shownMessageIds().includes(stored.id));
     expect(b.chat.pendingBurns()).toEqual([stored.id]);
+    clock.advance(29_999);
+    expect(b.shownMessageIds()).toContain(stored.id);
+    clock.advance(1);
     await until('gone from the table', async () => (await admin.from('messages').select('id').eq('id', stored.id)).data?.length === 0);
     await until('gone from the peer pane', () => !b.shownMessageIds().includes(stored.id));
     await until('gone from the sender pane', () => !a.shownMessageIds().includes(stored.id));
@@ -262,8 +285,7 @@ describe('burn after reading', () => {
     const d = await openDevice(service, signedOut);
     open.push(d);
     await signedOut.client.auth.signOut();
-    const { deleteMessage } = await import('./burn-scheduler.ts');
-    await deleteMessage(id);
+    await deleteMessage(id, globalThis.fetch, signedOut.client);
     expect((await admin.from('messages').select('id').eq('id', id)).data).toHaveLength(1);
   });
 });
@@ -278,7 +300,7 @@ describe('deciding a proposal from the pane', () => {
     (b.pane.querySelector('.agreement-agree') as HTMLElement).click();
     await until('label shown', () => b.pane.querySelector('.agreement-actions')?.textContent === '✅ 已同意');
     await until('peer told', () => a.seen.updates.length === 1);
-    const agreementId = b.messages.parseAgreementId(proposal.content);
+    const agreementId = parseAgreementId(proposal.content);
     expect(a.seen.updates).toEqual([{ agreementId, type: 'burn', action: 'agree' }]);
     expect(b.seen.updates).toEqual(a.seen.updates);
     expect((await a.agreements.loadBurnAgreement(ub.id))?.status).toBe('accepted');
@@ -295,10 +317,10 @@ describe('deciding a proposal from the pane', () => {
     const b = await openDevice(service, ub);
     open.push(a, b);
     const proposal = await a.agreements.sendReadReceiptAgreement(ub.id);
-    const id = String(a.messages.parseAgreementId(proposal.content));
+    const id = String(parseAgreementId(proposal.content));
     if (status === 'deleted') await admin.from('read_receipt_agreements').delete().eq('id', id);
     else if (status !== 'pending') await admin.from('read_receipt_agreements').update({ status }).eq('id', id);
-    const entry = await b.messages.renderSystemMessage(proposal, ub.id, b.pane);
+    const entry = await renderSystemMessage(proposal, ub.id, b.pane, undefined, undefined, ub.client);
     const area = entry?.querySelector('.agreement-actions');
     if (!shown) expect(area).toBeNull();
     else expect(Array.from(area?.children ?? []).map((c) => c.textContent)).toEqual(shown);
@@ -308,14 +330,16 @@ describe('deciding a proposal from the pane', () => {
     const a = await openChat(ua, ub);
     const b = await openChat(ub, ua);
     const proposal = await a.agreements.sendReadReceiptAgreement(ub.id);
-    const agreementId = String(a.messages.parseAgreementId(proposal.content));
+    const agreementId = String(parseAgreementId(proposal.content));
     // The proposer's pane holds the recipient's view too, to see that it stays as it was.
-    await b.messages.renderSystemMessage(proposal, ub.id, a.pane);
+    await renderSystemMessage(proposal, ub.id, a.pane, undefined, undefined, ub.client);
     const log = vi.spyOn(console, 'log');
     await a.chat.resolveAgreement(agreementId, 'read_receipt', 'agree');
     expect(log).toHaveBeenCalledWith('处理约定失败', expect.anything());
     expect(a.pane.querySelectorAll('.agreement-actions button')).toHaveLength(2);
-    await new Promise((r) => setTimeout(r, 200));
+    // Events from one sender arrive in order: an agreement_update sent by the refused decision would reach b before this.
+    a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender: ua.id, content: 'after the decision' });
+    await until('b got the later event', () => b.seen.typing.includes('after the decision'));
     expect([a.seen.updates, b.seen.updates]).toEqual([[], []]);
     expect((await b.agreements.loadReadReceiptAgreement(ua.id))?.status).toBe('pending');
   });

@@ -1,19 +1,9 @@
-import { renderMediaMessage, renderNoteMessage, renderSystemMessage, renderTextMessage, TYPING_BUBBLE_ID } from '../messages.ts';
-import type { AgreementType, ConversationItem } from '../records.ts';
+import { TYPING_BUBBLE_ID } from '../messages.ts';
+import type { ConversationItem } from '../records.ts';
 import { currentUser } from '../current-user.ts';
 import { readConversation } from './read-conversation.ts';
-import { engine, noteReceived } from './state.ts';
-
-/** The engine's answer callbacks, bound to proposal buttons (set by the engine's entry). */
-export const answers: { agree?: (id: string, type: AgreementType) => void; reject?: (id: string, type: AgreementType) => void } = {};
-
-/** Places one conversation item with the renderer of its kind. */
-export function renderItem(item: ConversationItem, userId: string, pane: HTMLElement): void {
-  if (item.is_note) renderNoteMessage(item, userId, pane);
-  else if (item.is_system) void renderSystemMessage(item, userId, pane, answers.agree, answers.reject);
-  else if (item.media_url) renderMediaMessage(item, userId, pane, false);
-  else renderTextMessage(item, userId, pane);
-}
+import { renderItem } from './render-item.ts';
+import { noteReceived, type Conversation } from './state.ts';
 
 function typingBubble(pane: HTMLElement): HTMLElement {
   const bubble = pane.ownerDocument.createElement('div');
@@ -23,37 +13,37 @@ function typingBubble(pane: HTMLElement): HTMLElement {
   return bubble;
 }
 
-async function load(friendId: string, pane: HTMLElement): Promise<void> {
+async function load(c: Conversation, friendId: string, pane: HTMLElement): Promise<void> {
   // Watch from the first moment: whatever reaches the screen before the pane is emptied counts.
   const during: ConversationItem[] = [];
-  engine.loadWatchers.add(during);
+  c.loadWatchers.add(during);
   let user: Awaited<ReturnType<typeof currentUser>>;
   let items: ConversationItem[];
   try {
-    user = await currentUser();
+    user = await currentUser(c.client);
     if (!user) return;
-    engine.pane = pane;
-    items = await readConversation(user.id, friendId);
+    c.pane = pane;
+    items = await readConversation(user.id, friendId, c.client);
   } finally {
-    engine.loadWatchers.delete(during);
+    c.loadWatchers.delete(during);
   }
   pane.replaceChildren(typingBubble(pane));
-  engine.delivered = { message: new Set(), sticker: new Set() };
-  engine.newestReceived = null;
-  const removed = (item: ConversationItem) => !item.is_note && engine.removedMessages.has(String(item.id));
+  c.delivered = { message: new Set(), sticker: new Set() };
+  c.newestReceived = null;
+  const removed = (item: ConversationItem) => !item.is_note && c.removedMessages.has(String(item.id));
   for (const item of items) {
     if (removed(item)) continue;
-    renderItem(item, user.id, pane);
-    if (item.from_user_id === friendId && item.to_user_id === user.id) noteReceived(item.is_note ? 'sticker' : 'message', item);
+    renderItem(item, user.id, pane, c.answers, c.client);
+    if (item.from_user_id === friendId && item.to_user_id === user.id) noteReceived(c, item.is_note ? 'sticker' : 'message', item);
   }
   // Items handed to the screen while the reads were out, but missing from them, were just wiped
   // from the pane with the rest; hand them over again so they do not stay invisible.
   for (const item of during) {
     if (removed(item)) continue;
-    if (engine.delivered[item.is_note ? 'sticker' : 'message'].has(String(item.id))) continue;
-    noteReceived(item.is_note ? 'sticker' : 'message', item);
-    if (item.is_note) engine.callbacks.onNewNote?.(item);
-    else engine.callbacks.onNewMessage?.(item);
+    if (c.delivered[item.is_note ? 'sticker' : 'message'].has(String(item.id))) continue;
+    noteReceived(c, item.is_note ? 'sticker' : 'message', item);
+    if (item.is_note) c.callbacks.onNewNote?.(item);
+    else c.callbacks.onNewMessage?.(item);
   }
   // The pane now shows the conversation as stored; until then it may not say that it is empty.
   pane.dataset.loaded = 'true';
@@ -61,12 +51,12 @@ async function load(friendId: string, pane: HTMLElement): Promise<void> {
 }
 
 /** Reloads the whole conversation with the friend into the pane, which becomes the current one. */
-export function loadMessages(friendId: string, pane: HTMLElement): Promise<void> {
-  const running = load(friendId, pane);
+export function loadMessages(c: Conversation, friendId: string, pane: HTMLElement): Promise<void> {
+  const running = load(c, friendId, pane);
   const tracked = running.catch(() => undefined);
-  engine.loading = tracked;
+  c.loading = tracked;
   void tracked.then(() => {
-    if (engine.loading === tracked) engine.loading = null;
+    if (c.loading === tracked) c.loading = null;
   });
   return running;
 }

@@ -1,11 +1,10 @@
-import { getSupabase } from '../supabase.ts';
 import { agreementPairFilter } from '../agreements.ts';
 import { announceRead } from './read-receipts.ts';
-import { burns } from './state.ts';
+import type { Conversation } from './state.ts';
 
 /** Schedules the friend's unread burn messages, and marks messages read under an accepted read-receipt agreement. */
-export async function markMessagesRead(friendId: string, userId: string): Promise<void> {
-  const client = getSupabase();
+export async function markMessagesRead(c: Conversation, friendId: string, userId: string): Promise<void> {
+  const client = c.client;
   try {
     const { data, error } = await client
       .from('messages')
@@ -14,7 +13,7 @@ export async function markMessagesRead(friendId: string, userId: string): Promis
       .eq('from_user_id', friendId)
       .eq('is_read', false)
       .eq('is_burn', true);
-    if (!error) for (const row of data ?? []) burns.scheduleBurn(row.id, row.burn_seconds);
+    if (!error) for (const row of data ?? []) c.burns.scheduleBurn(row.id, row.burn_seconds);
   } catch {
     // A failed read schedules nothing.
   }
@@ -29,13 +28,13 @@ export async function markMessagesRead(friendId: string, userId: string): Promis
   try {
     const { data, error } = await client
       .from('messages')
-      .update({ is_read: true, read_at: new Date().toISOString() })
+      .update({ is_read: true, read_at: new Date(c.clock.now()).toISOString() })
       .eq('to_user_id', userId)
       .eq('from_user_id', friendId)
       .eq('is_read', false)
       .select('id');
     if (error) console.log('标记已读失败', error);
-    else announceRead('message', (data ?? []).map((row) => row.id));
+    else announceRead(c, 'message', (data ?? []).map((row) => row.id));
   } catch (error) {
     console.log('标记已读失败', error);
   }

@@ -1,4 +1,4 @@
-import { getSupabase } from '../supabase.ts';
+import { getSupabase, type AppClient } from '../supabase.ts';
 import { pairFilter, quoteFilterValue } from '../filter-value.ts';
 import type { ConversationItem, Message, Note } from '../records.ts';
 import { compareTimes } from './state.ts';
@@ -9,13 +9,13 @@ const PAGE = 1000;
 type Table = 'messages' | 'stickers';
 
 /** Every row of one table matching the filter, oldest first; a failed read gives no rows. */
-async function readAll(table: 'messages', orFilter: string, since: string | null): Promise<Message[]>;
-async function readAll(table: 'stickers', orFilter: string, since: string | null): Promise<Note[]>;
-async function readAll(table: Table, orFilter: string, since: string | null): Promise<(Message | Note)[]> {
+async function readAll(client: AppClient, table: 'messages', orFilter: string, since: string | null): Promise<Message[]>;
+async function readAll(client: AppClient, table: 'stickers', orFilter: string, since: string | null): Promise<Note[]>;
+async function readAll(client: AppClient, table: Table, orFilter: string, since: string | null): Promise<(Message | Note)[]> {
   const rows: (Message | Note)[] = [];
   try {
     for (let from = 0; ; from += PAGE) {
-      let query = getSupabase().from(table).select('*').or(orFilter);
+      let query = client.from(table).select('*').or(orFilter);
       if (since) query = query.gte('created_at', since);
       const { data, error } = await query
         .order('created_at', { ascending: true })
@@ -40,21 +40,21 @@ export function mergeConversation(messages: Message[], notes: Note[]): Conversat
 }
 
 /** The whole conversation of two users, both directions, messages and notes read side by side. */
-export async function readConversation(userId: string, friendId: string): Promise<ConversationItem[]> {
+export async function readConversation(userId: string, friendId: string, client: AppClient = getSupabase()): Promise<ConversationItem[]> {
   const filter = pairFilter(userId, friendId);
   const [messages, notes] = await Promise.all([
-    readAll('messages', filter, null),
-    readAll('stickers', filter, null),
+    readAll(client, 'messages', filter, null),
+    readAll(client, 'stickers', filter, null),
   ]);
   return mergeConversation(messages, notes);
 }
 
 /** The friend's messages and notes to the user from `since` on (all when null), oldest first. */
-export async function readReceivedSince(userId: string, friendId: string, since: string | null): Promise<ConversationItem[]> {
+export async function readReceivedSince(userId: string, friendId: string, since: string | null, client: AppClient): Promise<ConversationItem[]> {
   const filter = `and(from_user_id.eq.${quoteFilterValue(friendId)},to_user_id.eq.${quoteFilterValue(userId)})`;
   const [messages, notes] = await Promise.all([
-    readAll('messages', filter, since),
-    readAll('stickers', filter, since),
+    readAll(client, 'messages', filter, since),
+    readAll(client, 'stickers', filter, since),
   ]);
   return mergeConversation(messages, notes);
 }

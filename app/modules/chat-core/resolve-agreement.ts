@@ -3,7 +3,7 @@ import { findActionAreas } from '../messages.ts';
 import { showNotice } from '../notice.ts';
 import type { AgreementAction, AgreementType, AgreementUpdate } from '../records.ts';
 import { sendPairEvent } from './pair-channel.ts';
-import { engine } from './state.ts';
+import type { Conversation } from './state.ts';
 
 function notify(text: string): void {
   // Node-side tests have no document; the notice is a screen matter.
@@ -12,20 +12,20 @@ function notify(text: string): void {
 }
 
 /** Stores the user's decision on a proposal, shows it in every action area of that agreement and tells the peer. */
-export async function resolveAgreement(agreementId: string, type: AgreementType, action: AgreementAction): Promise<void> {
+export async function resolveAgreement(c: Conversation, agreementId: string, type: AgreementType, action: AgreementAction): Promise<void> {
   if (!agreementId) return;
   try {
-    if (type === 'burn') await handleBurnAgreement(agreementId, action);
-    else await handleReadReceiptAgreement(agreementId, action);
+    if (type === 'burn') await handleBurnAgreement(agreementId, action, c.client);
+    else await handleReadReceiptAgreement(agreementId, action, c.client);
   } catch (error) {
     console.log('处理约定失败', error);
     const message = (error as { message?: unknown } | null)?.message;
     notify(`操作失败：${typeof message === 'string' && message ? message : String(error)}`);
     return;
   }
-  if (engine.pane) {
+  if (c.pane) {
     const label = action === 'agree' ? '✅ 已同意' : '❌ 已拒绝';
-    for (const area of findActionAreas(engine.pane, agreementId)) {
+    for (const area of findActionAreas(c.pane, agreementId)) {
       const result = area.ownerDocument.createElement('div');
       result.className = 'agreement-result';
       result.textContent = label;
@@ -33,16 +33,6 @@ export async function resolveAgreement(agreementId: string, type: AgreementType,
     }
   }
   const payload: AgreementUpdate = { agreementId, type, action };
-  sendPairEvent(engine.channel, 'agreement_update', { ...payload });
-  engine.callbacks.onAgreementUpdate?.(payload);
-}
-
-/** The "同意" action of a proposal. */
-export function onAgreeAgreement(agreementId: string, type: AgreementType): Promise<void> {
-  return resolveAgreement(agreementId, type, 'agree');
-}
-
-/** The "拒绝" action of a proposal. */
-export function rejectAgreement(agreementId: string, type: AgreementType): Promise<void> {
-  return resolveAgreement(agreementId, type, 'reject');
+  sendPairEvent(c.channel, 'agreement_update', { ...payload });
+  c.callbacks.onAgreementUpdate?.(payload);
 }

@@ -1,32 +1,31 @@
-import { getSupabase } from '../supabase.ts';
 import { loadBurnAgreement } from '../agreements.ts';
 import type { Message } from '../records.ts';
 import { requireUserForWrite } from '../current-user.ts';
 import { sendPairEvent } from './pair-channel.ts';
-import { engine } from './state.ts';
+import type { Conversation } from './state.ts';
 
 /**
  * Stores a text message to the friend and announces it with `new_message`. A burn message is sent
  * as a plain one when the pair's burn agreement is not accepted at this moment.
  */
-export async function sendMessage(friendId: string, content: string, isBurn = false, burnSeconds = 0): Promise<Message> {
-  const user = await requireUserForWrite();
+export async function sendMessage(c: Conversation, friendId: string, content: string, isBurn = false, burnSeconds = 0): Promise<Message> {
+  const user = await requireUserForWrite(c.client);
   let burn = isBurn;
   let seconds = burnSeconds;
   if (burn) {
-    const agreement = await loadBurnAgreement(friendId);
+    const agreement = await loadBurnAgreement(friendId, c.client);
     if (agreement?.status !== 'accepted') {
       console.log('未达成阅后即焚约定，已降级为普通消息');
       burn = false;
       seconds = 0;
     }
   }
-  const { data, error } = await getSupabase()
+  const { data, error } = await c.client
     .from('messages')
     .insert({ from_user_id: user.id, to_user_id: friendId, content, is_burn: burn, burn_seconds: seconds, is_read: false })
     .select()
     .single();
   if (error) throw error;
-  sendPairEvent(engine.channel, 'new_message', { message_id: data.id, from_user_id: user.id, to_user_id: friendId });
+  sendPairEvent(c.channel, 'new_message', { message_id: data.id, from_user_id: user.id, to_user_id: friendId });
   return data;
 }

@@ -1,64 +1,60 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { AgreementUpdate, ConversationItem, Message, Note } from '../records.ts';
-import { createBurnScheduler, deleteMessage } from './burn-scheduler.ts';
+import type { AppClient } from '../supabase.ts';
+import type { AgreementType, AgreementUpdate, ConversationItem, Message, Note } from '../records.ts';
+import type { BurnScheduler } from './burn-scheduler.ts';
+import type { ChatClock } from './clock.ts';
 import { removeEntry } from '../messages.ts';
-import { sendPairEvent } from './pair-channel.ts';
 
 /** The callbacks the chat screen hands to `initChat`; each may be absent. */
 export interface ChatCallbacks {
   onNewMessage?: (message: Message) => void;
-  onNewNote?: (note: Note) => void;
+  onNewNote?: (sticker: Note) => void;
   onAgreementUpdate?: (payload: AgreementUpdate) => void;
   onTypingStart?: (content: string) => void;
   onTypingEnd?: () => void;
 }
 
-/** The engine's state: one open conversation per client. */
-export interface EngineState {
+/** The answers bound to a proposal's "同意" and "拒绝" buttons. */
+export interface ProposalAnswers {
+  agree?: (agreementId: string, type: AgreementType) => void;
+  reject?: (agreementId: string, type: AgreementType) => void;
+}
+
+/** One open conversation: everything the engine holds for it, and the client and clock it uses. */
+export interface Conversation {
+  readonly client: AppClient;
+  readonly clock: ChatClock;
   friendId: string | null;
   userId: string | null;
   pane: HTMLElement | null;
   channel: RealtimeChannel | null;
   callbacks: ChatCallbacks;
+  /** The burn timers; a conversation opened after this one on the same client takes them over. */
+  burns: BurnScheduler;
+  /** The decisions bound to the proposals this conversation places. */
+  answers: ProposalAnswers;
   /** Ids of the friend's messages and notes that are shown or were handed to the callbacks. */
   delivered: { message: Set<string>; sticker: Set<string> };
   /** `created_at` of the newest of those, where a catch-up read starts. */
   newestReceived: string | null;
   /** The load in progress, which a catch-up waits for. */
   loading: Promise<void> | null;
+  /** The catch-up in progress after the latest join, if any. */
+  catchingUp: Promise<void> | null;
   /** One list per running load, collecting what reached the callbacks meanwhile. */
   loadWatchers: Set<ConversationItem[]>;
   /** Ids of messages taken out of the pane (burned or deleted); a load never puts them back. */
   removedMessages: Set<string>;
+  /** Which of the friend's items the user has just marked read, waiting for the pair channel. */
+  unannounced: { message: string[]; sticker: string[] };
 }
-
-/** This client's engine state. */
-export const engine: EngineState = {
-  friendId: null,
-  userId: null,
-  pane: null,
-  channel: null,
-  callbacks: {},
-  delivered: { message: new Set(), sticker: new Set() },
-  newestReceived: null,
-  loading: null,
-  loadWatchers: new Set(),
-  removedMessages: new Set(),
-};
 
 /** Removes the entry of a message id from the current pane; nothing without a pane or entry. */
-export function removeFromPane(messageId: string): void {
+export function removeFromPane(c: Conversation, messageId: string): void {
   // Kept even without a pane: a load still reading may have read the row before it was deleted.
-  engine.removedMessages.add(String(messageId));
-  if (engine.pane) removeEntry(engine.pane, 'message', String(messageId));
+  c.removedMessages.add(String(messageId));
+  if (c.pane) removeEntry(c.pane, 'message', String(messageId));
 }
-
-/** This client's burn timers. */
-export const burns = createBurnScheduler({
-  deleteMessage: (id) => deleteMessage(id),
-  removeFromPane,
-  announceDeleted: (id) => sendPairEvent(engine.channel, 'message_deleted', { message_id: id }),
-});
 
 /** Orders two timestamps of the service; equal milliseconds fall back to the text's finer digits. */
 export function compareTimes(a: string, b: string): number {
@@ -68,7 +64,7 @@ export function compareTimes(a: string, b: string): number {
 }
 
 /** Records that a received item is shown, moving the catch-up cursor forward. */
-export function noteReceived(kind: 'message' | 'sticker', item: { id: string; created_at: string }): void {
-  engine.delivered[kind].add(String(item.id));
-  if (!engine.newestReceived || compareTimes(item.created_at, engine.newestReceived) > 0) engine.newestReceived = item.created_at;
+export function noteReceived(c: Conversation, kind: 'message' | 'sticker', item: { id: string; created_at: string }): void {
+  c.delivered[kind].add(String(item.id));
+  if (!c.newestReceived || compareTimes(item.created_at, c.newestReceived) > 0) c.newestReceived = item.created_at;
 }

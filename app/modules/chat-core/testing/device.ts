@@ -1,70 +1,70 @@
-import { vi } from 'vitest';
 import { Window } from 'happy-dom';
 import type { TestService } from '../../../../backend/testing/service.ts';
 import type { ConfirmedUser } from '../../../../backend/testing/users.ts';
+import * as agreementsModule from '../../agreements.ts';
+import { provideSupabase, type AppClient } from '../../supabase.ts';
 import type { AgreementUpdate, Message, Note } from '../../records.ts';
+import { createChat, pairChannelName, renderItem, sendPairEvent, type Chat, type ChatCallbacks, type ChatClock } from '../index.ts';
 
 /** Re-exported for the tests that open devices. */
 export { befriend } from '../../../../backend/testing/users.ts';
 
-type ChatCore = typeof import('../index.ts');
-type Agreements = typeof import('../../agreements.ts');
-type Messages = typeof import('../../messages.ts');
-type Deliver = typeof import('../deliver.ts');
+/** The agreement operations as one device makes them: with its user's client. */
+function agreementsOf(client: AppClient) {
+  const a = agreementsModule;
+  return {
+    sendBurnAgreement: (friendId: string, seconds: number) => a.sendBurnAgreement(friendId, seconds, client),
+    loadBurnAgreement: (friendId: string) => a.loadBurnAgreement(friendId, client),
+    handleBurnAgreement: (id: string, action: agreementsModule.DecisionAction) => a.handleBurnAgreement(id, action, client),
+    sendReadReceiptAgreement: (friendId: string) => a.sendReadReceiptAgreement(friendId, client),
+    loadReadReceiptAgreement: (friendId: string) => a.loadReadReceiptAgreement(friendId, client),
+    handleReadReceiptAgreement: (id: string, action: agreementsModule.DecisionAction) => a.handleReadReceiptAgreement(id, action, client),
+  };
+}
 
-/** One simulated phone: its own module instances, its own shared client, its own page and pane. */
+/** One simulated phone: its own conversation engine over its own signed-in client, its own page and pane. */
 export interface Device {
   user: ConfirmedUser;
-  chat: ChatCore;
-  agreements: Agreements;
-  messages: Messages;
-  /** The engine's hand-over of received items, of this device's module instances. */
-  deliver: Deliver;
+  /** The device's engine, with the channel helpers beside it. */
+  chat: Chat & { pairChannelName: typeof pairChannelName; sendPairEvent: typeof sendPairEvent };
+  agreements: ReturnType<typeof agreementsOf>;
   window: Window;
   pane: HTMLElement;
   /** What reached the callbacks, in order. */
   seen: { messages: Message[]; notes: Note[]; updates: AgreementUpdate[]; typing: (string | null)[] };
   /** Callbacks that record and place items as the chat screen does. */
-  callbacks: import('../state.ts').ChatCallbacks;
+  callbacks: ChatCallbacks;
   /** Ids of the message entries in the pane, in order. */
   shownMessageIds(): string[];
   close(): Promise<void>;
 }
 
 /**
- * Loads a fresh copy of the app's modules for one user (module state is per device, as on a phone)
- * and installs the user's real signed-in client as that copy's shared client.
+ * Opens a device for the user: an engine of its own (state is per client, as on a phone) over the
+ * user's real signed-in client, and the clock given (the system's by default).
  */
-export async function openDevice(service: TestService, user: ConfirmedUser): Promise<Device> {
-  vi.resetModules();
-  const supabase = await import('../../supabase.ts');
-  supabase.provideSupabase(user.client, {
+export async function openDevice(service: TestService, user: ConfirmedUser, clock?: ChatClock): Promise<Device> {
+  // The app's shared client is a signed-out one: a call that forgets the device's client acts as
+  // no one and shows up in the tests. The settings name the function's address.
+  provideSupabase(service.client(), {
     supabaseUrl: service.url,
     supabaseAnonKey: service.keys.publishable_key,
     imgbbApiKey: '0'.repeat(32),
     imgbbUploadUrl: `${service.url}/image-host/1/upload`,
   });
-  const [chat, agreements, messages, deliver] = await Promise.all([
-    import('../index.ts'),
-    import('../../agreements.ts'),
-    import('../../messages.ts'),
-    import('../deliver.ts'),
-  ]);
+  const chat = { ...createChat({ client: user.client, clock }), pairChannelName, sendPairEvent };
   const window = new Window();
   const pane = window.document.createElement('section') as unknown as HTMLElement;
   window.document.body.append(pane as never);
   const seen: Device['seen'] = { messages: [], notes: [], updates: [], typing: [] };
-  const callbacks: Device['callbacks'] = {
+  const callbacks: ChatCallbacks = {
     onNewMessage(msg) {
       seen.messages.push(msg);
-      const target = pane;
-      if (msg.is_system) void messages.renderSystemMessage(msg, user.id, target, chat.onAgreeAgreement, chat.rejectAgreement);
-      else if (msg.media_url) messages.renderMediaMessage(msg, user.id, target);
-      else messages.renderTextMessage(msg, user.id, target);
+      renderItem(msg, user.id, pane, chat.answers, user.client);
     },
-    onNewNote(note) {
-      seen.notes.push(note);
-      messages.renderNoteMessage(note, user.id, pane);
+    onNewNote(sticker) {
+      seen.notes.push(sticker);
+      renderItem({ ...sticker, is_note: true }, user.id, pane, chat.answers, user.client);
     },
     onAgreementUpdate: (payload) => void seen.updates.push(payload),
     onTypingStart: (content) => void seen.typing.push(content),
@@ -73,9 +73,7 @@ export async function openDevice(service: TestService, user: ConfirmedUser): Pro
   return {
     user,
     chat,
-    agreements,
-    messages,
-    deliver,
+    agreements: agreementsOf(user.client),
     window,
     pane,
     seen,
