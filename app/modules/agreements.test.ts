@@ -4,6 +4,7 @@ import { startTestService, type TestService } from '../../backend/testing/servic
 import { createConfirmedUser } from '../../backend/testing/users.ts';
 import { befriend, openDevice, type Device } from './chat-core/testing/device.ts';
 import { getAgreementStatusText } from './agreements.ts';
+import { parseAgreementId } from './messages.ts';
 
 let service: TestService;
 let admin: SupabaseClient;
@@ -65,28 +66,32 @@ describe.each(kinds)('$type agreement', (kind) => {
     const { msg, id } = await proposeFresh();
     expect(msg).toMatchObject({ from_user_id: a.user.id, to_user_id: b.user.id, is_system: true, system_type: kind.systemType, is_read: false });
     expect(msg.content).toBe(kind.text(id));
-    expect(b.messages.parseAgreementId(msg.content)).toBe(id);
+    expect(parseAgreementId(msg.content)).toBe(id);
     const seenByFriend = await kind.load(b, a.user.id);
     expect(seenByFriend).toMatchObject({ id, user_id: a.user.id, friend_id: b.user.id, status: 'pending' });
     if (kind.type === 'burn') expect(seenByFriend).toMatchObject({ burn_seconds: 30 });
   });
 
+  // A party the policies let see the row is refused by the status rule, in the database's words;
+  // anyone else finds no row to change.
+  const notAllowed = (from: string, to: string) => ({ code: '42501', message: `约定状态已变化或无权操作（${from} → ${to}）` });
+  const noSuchRow = { message: '约定不存在或无权处理' };
   test.each([
-    ['the recipient agrees', () => b, 'agree', 'pending', 'accepted'],
-    ['the recipient rejects', () => b, 'reject', 'pending', 'rejected'],
-    ['the proposer cannot accept their own proposal', () => a, 'agree', 'pending', null],
-    ['the proposer cannot reject their own proposal', () => a, 'reject', 'pending', null],
-    ['a third user cannot decide', () => c, 'agree', 'pending', null],
-    ['the proposer revokes an accepted one', () => a, 'revoke', 'accepted', 'revoked'],
-    ['the recipient revokes an accepted one', () => b, 'revoke', 'accepted', 'revoked'],
-    ['a third user cannot revoke', () => c, 'revoke', 'accepted', null],
-    ['a pending one cannot be revoked', () => a, 'revoke', 'pending', null],
-  ] as const)('%s', async (_name, actor, action, from, to) => {
+    ['the recipient agrees', () => b, 'agree', 'pending', 'accepted', null],
+    ['the recipient rejects', () => b, 'reject', 'pending', 'rejected', null],
+    ['the proposer cannot accept their own proposal', () => a, 'agree', 'pending', null, notAllowed('pending', 'accepted')],
+    ['the proposer cannot reject their own proposal', () => a, 'reject', 'pending', null, notAllowed('pending', 'rejected')],
+    ['a third user cannot decide', () => c, 'agree', 'pending', null, noSuchRow],
+    ['the proposer revokes an accepted one', () => a, 'revoke', 'accepted', 'revoked', null],
+    ['the recipient revokes an accepted one', () => b, 'revoke', 'accepted', 'revoked', null],
+    ['a third user cannot revoke', () => c, 'revoke', 'accepted', null, noSuchRow],
+    ['a pending one cannot be revoked', () => a, 'revoke', 'pending', null, notAllowed('pending', 'revoked')],
+  ] as const)('%s', async (_name, actor, action, from, to, refusal) => {
     const { id } = await proposeFresh();
     if (from === 'accepted') await kind.handle(b, id, 'agree');
     const decided = kind.handle(actor(), id, action);
-    if (to) await expect(decided).resolves.toBe(to);
-    else await expect(decided).rejects.toBeTruthy();
+    if (refusal) await expect(decided).rejects.toMatchObject(refusal);
+    else await expect(decided).resolves.toBe(to);
     expect(await statusOf(id)).toBe(to ?? from);
   });
 
@@ -122,7 +127,10 @@ describe.each(kinds)('$type agreement', (kind) => {
   });
 
   test('a proposal to someone who is not an accepted friend is refused and stores nothing', async () => {
-    await expect(kind.propose(loner, a.user.id)).rejects.toBeTruthy();
+    await expect(kind.propose(loner, a.user.id)).rejects.toMatchObject({
+      code: '42501',
+      message: `new row violates row-level security policy for table "${kind.table}"`,
+    });
     const { data } = await admin.from(kind.table).select('id').eq('user_id', loner.user.id);
     expect(data).toEqual([]);
   });
