@@ -117,4 +117,11 @@ describe('the repository', () => {
     const backend = arrows.filter((a) => !a.package && a.from.startsWith('backend/') && a.to.startsWith('backend/') && !isTestCode(a.from));
     expect(importCycles(backend)).toEqual([]);
   });
+
+  test('the app has no import loop, not even through types, neither between files nor between folders', () => {
+    const app = arrows.filter((a) => !a.package && a.from.startsWith('app/') && a.to.startsWith('app/') && !isTestCode(a.from));
+    const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+    const folders = app.map((a) => ({ ...a, from: folderOf(a.from), to: folderOf(a.to) })).filter((a) => a.from !== a.to);
+    expect([...importCycles(app), ...importCycles(folders)]).toEqual([]);
+  });
 });
