@@ -2,6 +2,7 @@ import type { Database, Queryable } from './db/index.ts';
 import type { ServiceKeys } from './lib/service-keys.ts';
 import type { ProjectConfig } from './lib/project-config.ts';
 import type { VerifiedTokens } from './lib/verified-tokens.ts';
+import type { Clock } from './lib/clock.ts';
 
 /** Where the service lives and where it sends people. */
 export interface ServiceConfig {
@@ -9,9 +10,9 @@ export interface ServiceConfig {
   dataDir: string;
   /** The service's own base URL as clients reach it, without a trailing "/" (http://localhost:54321). */
   publicUrl: string;
-  /** The app's base URL, where confirmation links lead afterwards (http://localhost:5173). */
+  /** The app's base URL, where confirmation links lead afterwards: the start option, else `[auth] site_url`. */
   appUrl: string;
-  /** Access token lifetime in seconds; unset, AUTH_JWT_EXPIRY or one hour. */
+  /** Access token lifetime in seconds; unset, AUTH_JWT_EXPIRY or `[auth] jwt_expiry`. */
   jwtExpiry?: number;
 }
 
@@ -41,4 +42,6 @@ export interface ServiceContext {
   /** The access tokens this service has verified (a cache: each is checked once before its `exp`). */
   tokens: VerifiedTokens;
   mail: MailOutbox;
+  /** The time the service goes by (token lifetimes, heartbeats, sweeps, limits). */
+  clock: Clock;
 }

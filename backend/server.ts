@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
-import { serve, type ServerType } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import { allowAnyOrigin } from './http/cors.ts';
 import { setAnswerHeaders } from './http/answer-headers.ts';
 import { requireApiKeyPresent } from './http/gateway-key.ts';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { openDatabase, type Database } from './db/index.ts';
 import { loadOrCreateKeys } from './setup/keys-file.ts';
@@ -13,11 +13,13 @@ import { withOverrides, type ProjectConfig } from './lib/project-config.ts';
 import { readProjectConfig } from './setup/project-config-file.ts';
 import { SettingError } from './setup/port-setting.ts';
 import { DEFAULT_MIGRATIONS_DIR } from './db/migrations.ts';
+import { systemClock, type Clock } from './lib/clock.ts';
 import type { ServiceContext } from './context.ts';
 import { createVerifiedTokens } from './lib/verified-tokens.ts';
 import { authApp, createAuthState } from './auth/index.ts';
 import type { AuthContext } from './auth/auth-context.ts';
 import { startSignupExpiry } from './auth/signup-expiry.ts';
+import { configuredSiteUrl } from './auth/auth-settings.ts';
 import { restApp } from './rest/index.ts';
 import { storageApp } from './storage/index.ts';
 import { functionsApp } from './functions/index.ts';
@@ -36,8 +38,13 @@ export interface StartOptions {
   dataDir: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * A listening socket the caller owns, whose connections the service takes instead of listening on
+   * `port`; it stays open when the service stops, so a restart comes back at the same address.
+   */
+  listener?: NetServer;
   host?: string;
-  /** The app's base URL, for links in mails. */
+  /** The app's base URL, for links in mails; else `[auth] site_url` of the settings file. */
   appUrl?: string;
   migrationsDir?: string;
   /** The settings file (default `supabase/config.toml`). */
@@ -52,6 +59,8 @@ export interface StartOptions {
   projectOverrides?: ProjectConfig;
   /** Where pushes go; by default the service's own push-service stand-in. */
   pushProvider?: ProviderSettings;
+  /** The time the service goes by; by default the machine's clock (tests move their own by hand). */
+  clock?: Clock;
 }
 
 /** The context of a running service: what every protocol shares, with each protocol's own state. */
@@ -114,47 +123,69 @@ function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Ho
   return app;
 }
 
-/** Starts the HTTP server; a port that is no port, or one in use, is refused in a sentence. */
-function listen(app: Hono, port: number, host: string): Promise<ServerType> {
-  if (!Number.isInteger(port) || port < 0 || port > 65535) return Promise.reject(new SettingError(`the port must be a whole number from 0 to 65535, not ${port}`));
-  return new Promise((ok, fail) => {
+/**
+ * Listens on the port (one that is no port, or one in use, is refused in a sentence), or takes the
+ * connections of the caller's socket; gives the port and a way to let go.
+ */
+async function listen(server: Server, options: StartOptions, host: string): Promise<{ port: number; release(): void }> {
+  const { listener, port } = options;
+  if (listener) {
+    // A server that never listened does not track its connections (closeAllConnections would miss them): kept here.
+    const taken = new Set<Socket>();
+    const take = (socket: Socket) => {
+      taken.add(socket);
+      socket.once('close', () => taken.delete(socket));
+      server.emit('connection', socket);
+    };
+    listener.on('connection', take);
+    const release = () => {
+      listener.off('connection', take);
+      for (const socket of taken) socket.destroy();
+    };
+    return { port: (listener.address() as AddressInfo).port, release };
+  }
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingError(`the port must be a whole number from 0 to 65535, not ${port}`);
+  await new Promise<void>((ok, fail) => {
     const onError = (err: NodeJS.ErrnoException) => fail(err.code === 'EADDRINUSE' ? new SettingError(`port ${port} on ${host} is in use by another program: stop it, or choose another port (API_PORT)`) : err);
-    const s = serve({ fetch: app.fetch, port, hostname: host }, () => {
-      s.off('error', onError);
-      ok(s);
-    });
-    s.once('error', onError);
+    server.once('error', onError);
+    server.listen(port, host, () => (server.off('error', onError), ok()));
   });
+  return { port: (server.address() as AddressInfo).port, release: () => {} };
 }
 
 /** Starts the local service on the data folder and port given. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const dataDir = resolve(options.dataDir);
   const project = withOverrides(await readProjectConfig(options.projectConfigFile), options.projectOverrides);
+  // Without either, the app's own default address.
+  const appUrl = options.appUrl ?? configuredSiteUrl(project) ?? 'http://localhost:5173';
+  const clock = options.clock ?? systemClock();
   const keys = await loadOrCreateKeys(dataDir);
   const db = await openDatabase({ dataDir, migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, loadFrom: options.loadFrom });
   const host = options.host ?? '127.0.0.1';
   const shared: ServiceContext = {
     db,
     keys,
-    config: { dataDir, publicUrl: '', appUrl: options.appUrl ?? 'http://localhost:5173', jwtExpiry: options.jwtExpiry },
+    config: { dataDir, publicUrl: '', appUrl, jwtExpiry: options.jwtExpiry },
     project,
-    tokens: createVerifiedTokens(),
+    tokens: createVerifiedTokens(clock),
     mail: mailboxOutbox(db.pg),
+    clock,
   };
   const ctx: RunningContext = { ...shared, auth: createAuthState(shared), realtime: createRealtimeHub() };
   const pushStandIn = await openPushService(dataDir);
   const app = createHttpApp(ctx, pushStandIn);
-  let server: ServerType;
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  let listening: Awaited<ReturnType<typeof listen>>;
   try {
-    server = await listen(app, options.port, host);
+    listening = await listen(server, options, host);
   } catch (err) {
     await db.close();
     throw err;
   }
-  const port = (server.address() as AddressInfo).port;
+  const { port, release } = listening;
   ctx.config.publicUrl = `http://localhost:${port}`;
-  const realtime = attachRealtime(server as Server, ctx);
+  const realtime = attachRealtime(server, ctx);
   const videoPurge = startHourlyPurge(ctx, { intervalMs: options.videoPurgeIntervalMs });
   const signupExpiry = startSignupExpiry(ctx);
   const standInProvider: ProviderSettings = { apiUrl: `${ctx.config.publicUrl}/push`, appKey: keys.jpush_app_key, masterSecret: keys.jpush_master_secret };
@@ -174,9 +205,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
       await realtime.close();
       await videoPurge.stop();
       await signupExpiry.stop();
+      release();
       await new Promise<void>((ok) => {
+        // Called back at once when the connections came from the caller's socket (nothing of ours listens).
         server.close(() => ok());
-        (server as Server).closeAllConnections?.();
+        server.closeAllConnections();
       });
       await db.close();
     },

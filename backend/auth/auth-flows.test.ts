@@ -3,6 +3,7 @@ import { isAuthApiError, isAuthWeakPasswordError, type SupabaseClient } from '@s
 import { startTestService, type TestService } from '../testing/service.ts';
 import { LOOSE_AUTH_LIMITS } from '../testing/loose-auth-limits.ts';
 import { withOverrides } from '../lib/project-config.ts';
+import { createTestClock } from '../testing/test-clock.ts';
 import { accessTokenOf, createConfirmedUser, defaultMetadata, latestConfirmLink } from '../testing/users.ts';
 
 let service: TestService;
@@ -121,26 +122,75 @@ describe('password sign-in', () => {
     }
   });
 
-  test('the access token lifetime follows the service option', async () => {
-    const short = await startTestService({ jwtExpiry: 120 });
+  test('the access token lifetime follows the service option; confirm links lead to the settings file\'s site URL', async () => {
+    const siteUrl = 'http://app.example.test:8080/qitang';
+    const short = await startTestService({ jwtExpiry: 120, projectOverrides: withOverrides(LOOSE_AUTH_LIMITS, { auth: { site_url: `${siteUrl}/`, jwt_expiry: 60 } }) });
     try {
       const user = await createConfirmedUser(short);
       const session = (await user.client.auth.getSession()).data.session!;
       const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1]!, 'base64url').toString());
       expect([session.expires_in, claims.exp - claims.iat]).toEqual([120, 120]);
+      const link = new URL(await latestConfirmLink(short, user.email));
+      expect(link.searchParams.get('redirect_to')).toBe(`${siteUrl}/`);
     } finally {
       await short.stop();
     }
   });
 });
 
+describe('settings read from supabase/config.toml as the service runs', () => {
+  const lifetimeOf = async (user: { email: string; password: string }) => {
+    const { data, error } = await service.client().auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error) throw error;
+    return data.session!.expires_in;
+  };
+
+  test('the shortest password and the token lifetime follow [auth]; AUTH_JWT_EXPIRY comes before the file', async () => {
+    const user = await createConfirmedUser(service);
+    const signUpWith = (password: string) => service.client().auth.signUp({ email: freshEmail(), password, options: { data: defaultMetadata() } });
+    const original = service.ctx.project;
+    onTestFinished(() => {
+      service.ctx.project = original;
+      delete process.env.AUTH_JWT_EXPIRY;
+    });
+    expect((await signUpWith('nine-char')).error).toBeNull();
+    expect(await lifetimeOf(user)).toBe(3600);
+
+    service.ctx.project = withOverrides(original, { auth: { minimum_password_length: 10, jwt_expiry: 90 } });
+    const { error } = await signUpWith('nine-char');
+    expect(isAuthWeakPasswordError(error) && [error.status, error.message, error.reasons]).toEqual([422, 'Password should be at least 10 characters.', ['length']]);
+    expect((await signUpWith('ten-chars!')).error).toBeNull();
+    expect(await lifetimeOf(user)).toBe(90);
+    process.env.AUTH_JWT_EXPIRY = '45';
+    expect(await lifetimeOf(user)).toBe(45);
+  });
+});
+
 describe('refresh, metadata and sign-out', () => {
   const refreshWith = (refresh_token: string) => service.client().auth.refreshSession({ refresh_token });
+  /** A service of its own whose time stands still until the test moves it. */
+  const serviceWithClock = async () => {
+    const clock = createTestClock();
+    const own = await startTestService({ clock, projectOverrides: withOverrides(LOOSE_AUTH_LIMITS, { auth: { refresh_token_reuse_interval: 10 } }) });
+    onTestFinished(() => own.stop());
+    return { clock, own };
+  };
 
-  test('refreshing rotates the refresh token: the new one works; the old one again after the reuse interval is refused as already used and ends the session', async () => {
-    const strict = await startTestService({ projectOverrides: withOverrides(LOOSE_AUTH_LIMITS, { auth: { refresh_token_reuse_interval: 0 } }) });
+  test('a sign-up mail for an address waiting for confirmation goes again once the least interval has passed on the service\'s clock', async () => {
+    const { clock, own: strict } = await serviceWithClock();
+    const email = freshEmail();
+    const signUp = () => strict.client().auth.signUp({ email, password: 'secret-123', options: { data: defaultMetadata() } });
+    expect((await signUp()).error).toBeNull();
+    expect((await signUp()).error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    // The database stamps the mail in its own time: the service's clock moves a minute past it.
+    await clock.advance(Date.now() - clock.now() + 60_000);
+    expect((await signUp()).error).toBeNull();
+    expect((await strict.db.pg.query('select 1 from _local.mails where to_address = $1', [email])).rows).toHaveLength(2);
+  });
+
+  test('refreshing rotates the refresh token: the new one works; the old one again within the reuse interval works too, after it is refused as already used and ends the session', async () => {
+    const { clock, own: strict } = await serviceWithClock();
     const refreshWith = (refresh_token: string) => strict.client().auth.refreshSession({ refresh_token });
-    onTestFinished(() => strict.stop());
     const { client } = await createConfirmedUser(strict);
     const before = (await client.auth.getSession()).data.session!;
     const { data, error } = await client.auth.refreshSession();
@@ -148,6 +198,9 @@ describe('refresh, metadata and sign-out', () => {
     expect(data.session!.refresh_token).not.toBe(before.refresh_token);
     const next = await refreshWith(data.session!.refresh_token);
     expect(next.error).toBeNull();
+    expect((await refreshWith(before.refresh_token)).error).toBeNull();
+    // The database stamps each use in its own time: the service's clock moves a reuse interval past all of them.
+    await clock.advance(Date.now() - clock.now() + 10_000);
     const old = await refreshWith(before.refresh_token);
     expect(isAuthApiError(old.error) && [old.error.status, old.error.code, old.error.message]).toEqual([400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used']);
     const latest = await refreshWith(next.data.session!.refresh_token);

@@ -8,7 +8,8 @@ import { health } from './health.ts';
 import { logout } from './logout.ts';
 import { settings } from './settings.ts';
 import { signUp } from './sign-up.ts';
-import { parseJwtExpiry } from './token-lifetime.ts';
+import { accessTokenLifetime } from './token-lifetime.ts';
+import { minimumPasswordLength } from './auth-settings.ts';
 import { createAuthRateLimits, limitRequest } from './rate-limits.ts';
 import { createSignedInLookup } from './signed-in-user.ts';
 import type { AuthContext, AuthState } from './auth-context.ts';
@@ -41,14 +42,14 @@ function loggable(err: unknown): unknown {
 
 /** What Auth keeps for one service, built once with it: a bad limit in the settings stops start-up here. */
 export function createAuthState(ctx: ServiceContext): AuthState {
-  return { rateLimits: createAuthRateLimits(ctx.project), signedIn: createSignedInLookup(ctx.db) };
+  return { rateLimits: createAuthRateLimits(ctx.project, ctx.clock), signedIn: createSignedInLookup(ctx.db) };
 }
 
 /** The Auth protocol at /auth/v1: sign-up with mail confirmation, password and refresh grants, the user, sign-out. */
 export function authApp(ctx: AuthContext): Hono {
-  // A bad lifetime setting stops start-up here rather than failing the first sign-in.
-  parseJwtExpiry(ctx.config.jwtExpiry, 'the jwtExpiry option');
-  parseJwtExpiry(process.env.AUTH_JWT_EXPIRY, 'AUTH_JWT_EXPIRY');
+  // A bad setting stops start-up here rather than failing the first sign-up or sign-in.
+  accessTokenLifetime(ctx);
+  minimumPasswordLength(ctx.project);
 
   const app = new Hono();
   app.use(

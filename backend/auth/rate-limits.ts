@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ProjectConfig } from '../lib/project-config.ts';
+import type { Clock } from '../lib/clock.ts';
 import { createRateBuckets, type RateBuckets } from '../lib/rate-buckets.ts';
 import type { Queryable } from './users.ts';
 import { authError } from './auth-error.ts';
@@ -12,7 +13,7 @@ const FIVE_MINUTES_MS = 5 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
 /** What the limits are read from: the service context as Auth sees it. */
-type WithRateLimits = { auth: { rateLimits: AuthRateLimits } };
+type WithRateLimits = { auth: { rateLimits: AuthRateLimits }; clock: Clock };
 
 /** The per-client limits of one service. */
 export interface AuthRateLimits {
@@ -23,13 +24,15 @@ export interface AuthRateLimits {
 }
 
 /** The limits of a service, read from its settings once, when the service is built; a bad setting stops start-up. */
-export function createAuthRateLimits(project: ProjectConfig): AuthRateLimits {
+export function createAuthRateLimits(project: ProjectConfig, clock: Clock): AuthRateLimits {
   const limits = authLimits(project);
+  // The buckets refill by the service's clock.
+  const now = () => clock.now();
   return {
     limits,
-    signInSignUps: createRateBuckets({ perWindow: limits.signInSignUps, windowMs: FIVE_MINUTES_MS, burst: BURST }),
-    tokenRefresh: createRateBuckets({ perWindow: limits.tokenRefresh, windowMs: FIVE_MINUTES_MS, burst: BURST }),
-    tokenVerifications: createRateBuckets({ perWindow: limits.tokenVerifications, windowMs: FIVE_MINUTES_MS, burst: BURST }),
+    signInSignUps: createRateBuckets({ perWindow: limits.signInSignUps, windowMs: FIVE_MINUTES_MS, burst: BURST, now }),
+    tokenRefresh: createRateBuckets({ perWindow: limits.tokenRefresh, windowMs: FIVE_MINUTES_MS, burst: BURST, now }),
+    tokenVerifications: createRateBuckets({ perWindow: limits.tokenVerifications, windowMs: FIVE_MINUTES_MS, burst: BURST, now }),
   };
 }
 
@@ -63,12 +66,12 @@ export function limitRequest(ctx: WithRateLimits, c: Context, which: 'signInSign
 export async function checkMailAllowed(ctx: WithRateLimits, db: Queryable, lastSentToAddress: Date | null): Promise<void> {
   const { emailMaxFrequencyMs, emailSentPerHour } = ctx.auth.rateLimits.limits;
   if (lastSentToAddress) {
-    const waitMs = new Date(lastSentToAddress).getTime() + emailMaxFrequencyMs - Date.now();
+    const waitMs = new Date(lastSentToAddress).getTime() + emailMaxFrequencyMs - ctx.clock.now();
     if (waitMs > 0) throw mailTooSoon(waitMs);
   }
   const { rows } = await db.query<{ sent: number }>(
-    `select count(*)::int as sent from _local.mails where sent_at > clock_timestamp() - make_interval(secs => $1)`,
-    [HOUR_MS / 1000],
+    `select count(*)::int as sent from _local.mails where sent_at > $1::timestamptz`,
+    [new Date(ctx.clock.now() - HOUR_MS)],
   );
   if ((rows[0]?.sent ?? 0) >= emailSentPerHour) throw authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
 }

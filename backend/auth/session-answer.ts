@@ -10,7 +10,7 @@ import type { UserRow } from './users.ts';
  */
 export async function sessionAnswer(ctx: AuthContext, user: UserRow, sessionId: string, refreshToken: string, method: 'password' | 'otp' = 'password') {
   const ttl = accessTokenLifetime(ctx);
-  const now = Date.now();
+  const now = ctx.clock.now();
   const iat = Math.floor(now / 1000);
   const access_token = await signAccessToken(
     ctx.keys.jwt_secret,

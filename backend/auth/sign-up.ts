@@ -9,6 +9,7 @@ import { createConfirmationToken } from './confirmation-tokens.ts';
 import { normaliseEmail } from './email-address.ts';
 import { hashPassword } from './password.ts';
 import { checkNewPassword } from './password-rules.ts';
+import { minimumPasswordLength } from './auth-settings.ts';
 import { checkMailAllowed, limitRequest, mailTooSoon } from './rate-limits.ts';
 import { readJsonObject, requireApiKey, textField } from './request.ts';
 import { expireUnconfirmedSignups } from './signup-expiry.ts';
@@ -37,7 +38,7 @@ export async function signUp(ctx: AuthContext, c: Context): Promise<Response> {
   const body = await readJsonObject(c);
   if (body.phone !== undefined && body.email === undefined) throw authError(422, 'phone_provider_disabled', 'Phone signups are disabled');
   const email = normaliseEmail(textField(body, 'email'));
-  const password = checkNewPassword(body.password);
+  const password = checkNewPassword(body.password, minimumPasswordLength(ctx.project));
   const data = body.data ?? {};
   if (!isJsonObject(data)) throw validationFailed('data must be a JSON object');
   const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'));
@@ -52,7 +53,7 @@ export async function signUp(ctx: AuthContext, c: Context): Promise<Response> {
       await checkMailAllowed(ctx, tx, existing?.confirmation_sent_at ?? null);
       // Runs the profile trigger on auth.users; a failing trigger rolls the whole sign-up back.
       const user = existing ? ((await touchConfirmationSent(tx, existing.id)) ?? existing) : await insertUser(tx, { email, passwordHash, metadata: data });
-      const token = await createConfirmationToken(tx, user.id);
+      const token = await createConfirmationToken(tx, user.id, ctx.clock.now());
       await sendConfirmMail(ctx, tx, email, user.raw_user_meta_data.display_name, confirmLink(ctx, token, redirectTo));
       return userJson(user);
     })

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { createConfirmedUser } from '../testing/users.ts';
 import { signAccessToken } from '../lib/jwt.ts';
 import { createVerifiedTokens } from '../lib/verified-tokens.ts';
+import { createTestClock } from '../testing/test-clock.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -26,16 +27,18 @@ describe('a token already checked', () => {
     expect(await getUser(token)).toMatchObject({ status: 403, body: { error_code: 'session_not_found' } });
   });
 
-  afterEach(() => void vi.useRealTimers());
-
   test('expires with the token, and counts only for the secret it was checked with', async () => {
     const secret = 'a-secret-of-enough-length-for-hs256-0001';
-    const tokens = createVerifiedTokens();
-    const token = await signAccessToken(secret, { sub: 'u', role: 'authenticated' }, 60);
+    const clock = createTestClock(1_700_000_000_000);
+    const tokens = createVerifiedTokens(clock);
+    const token = await signAccessToken(secret, { sub: 'u', role: 'authenticated' }, 60, clock.now());
     expect(await tokens.claims(secret, token)).toMatchObject({ sub: 'u' });
     await expect(tokens.claims('another-secret-of-enough-length-00002', token)).rejects.toThrow('invalid JWT');
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 61_000);
+    await clock.advance(59_999);
+    expect(await tokens.claims(secret, token)).toMatchObject({ sub: 'u' });
+    await clock.advance(1);
     await expect(tokens.claims(secret, token)).rejects.toMatchObject({ expired: true });
+    // The signature check itself runs at the clock's time: a set that never saw the token refuses it as expired too.
+    await expect(createVerifiedTokens(clock).claims(secret, token)).rejects.toMatchObject({ expired: true });
   });
 });

@@ -20,6 +20,7 @@ export async function expireUnconfirmedSignups(db: Queryable): Promise<number> {
 /** Runs the expiry at start and then every ten minutes until stopped. */
 export function startSignupExpiry(ctx: ServiceContext, intervalMs = SIGNUP_EXPIRY_INTERVAL_MS): PeriodicTask {
   return startPeriodicTask(() => expireUnconfirmedSignups(ctx.db.pg), {
+    clock: ctx.clock,
     intervalMs,
     onError: (err) => console.error('[auth] removing expired sign-ups failed', err),
   });

@@ -1,7 +1,5 @@
 import type { ServiceContext } from '../context.ts';
-
-/** The default access token lifetime, as the hosted service's default (one hour). */
-export const DEFAULT_JWT_EXPIRY = 3600;
+import { configuredJwtExpiry } from './auth-settings.ts';
 
 /** Reads a lifetime in whole seconds; anything else fails start-up with a sentence that says what to set. */
 export function parseJwtExpiry(value: string | number | undefined, source: string): number | undefined {
@@ -11,11 +9,14 @@ export function parseJwtExpiry(value: string | number | undefined, source: strin
   return seconds;
 }
 
-/** The access token lifetime: the service's option, else AUTH_JWT_EXPIRY, else one hour. Read per token so tests may shorten it. */
+/**
+ * The access token lifetime: the service's option, else AUTH_JWT_EXPIRY, else `[auth] jwt_expiry`
+ * of the settings file (one hour when it says nothing). Read per token so tests may shorten it.
+ */
 export function accessTokenLifetime(ctx: ServiceContext): number {
   return (
     parseJwtExpiry(ctx.config.jwtExpiry, 'the jwtExpiry option') ??
     parseJwtExpiry(process.env.AUTH_JWT_EXPIRY, 'AUTH_JWT_EXPIRY') ??
-    DEFAULT_JWT_EXPIRY
+    configuredJwtExpiry(ctx.project)
   );
 }

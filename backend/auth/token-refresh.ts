@@ -22,7 +22,7 @@ export async function tokenRefresh(ctx: AuthContext, c: Context, body: Record<st
   const rotated = await ctx.db.pg.transaction(async (tx) => {
     const row = await findRefreshToken(tx, token);
     if (!row) return notFound();
-    if (row.revoked && Date.now() - new Date(row.updated_at).getTime() >= reuseMs) {
+    if (row.revoked && ctx.clock.now() - new Date(row.updated_at).getTime() >= reuseMs) {
       await endSessions(tx, row.user_id, row.session_id, 'local');
       return alreadyUsed();
     }

@@ -4,6 +4,7 @@ import { isJsonObject } from '../lib/json-object.ts';
 import { authError, validationFailed } from './auth-error.ts';
 import { hashPassword } from './password.ts';
 import { checkNewPassword } from './password-rules.ts';
+import { minimumPasswordLength } from './auth-settings.ts';
 import { readJsonObject, requireApiKey, requireUser } from './request.ts';
 import { userJson } from './user-json.ts';
 import { endSessions } from './sessions.ts';
@@ -24,7 +25,7 @@ export async function updateUser(ctx: AuthContext, c: Context): Promise<Response
   if (body.phone !== undefined && body.phone !== '') throw authError(422, 'phone_provider_disabled', 'Phone logins are disabled');
   const data = body.data;
   if (data !== undefined && !isJsonObject(data)) throw validationFailed('data must be a JSON object');
-  const newPasswordHash = body.password === undefined ? undefined : await hashPassword(checkNewPassword(body.password));
+  const newPasswordHash = body.password === undefined ? undefined : await hashPassword(checkNewPassword(body.password, minimumPasswordLength(ctx.project)));
 
   const updated = await ctx.db.pg.transaction(async (tx) => {
     let row: UserRow | undefined = user;

@@ -2,12 +2,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { defaultMetadata, latestConfirmLink } from '../testing/users.ts';
 import { accessTokenLifetime } from './token-lifetime.ts';
+import { CONFIRMATION_LIFETIME_HOURS } from './confirmation-tokens.ts';
+import { createTestClock } from '../testing/test-clock.ts';
 
 let service: TestService;
 let appUrl: string;
 let site: string;
+const clock = createTestClock();
 beforeAll(async () => {
-  service = await startTestService({ appUrl: 'http://localhost:5173' });
+  service = await startTestService({ appUrl: 'http://localhost:5173', clock });
   appUrl = service.ctx.config.appUrl;
   site = `${appUrl}/`;
 });
@@ -44,7 +47,7 @@ describe('the confirm link', () => {
     const fragment = Object.fromEntries(new URLSearchParams(landing.hash.slice(1)));
     expect(Object.keys(fragment).sort()).toEqual(['access_token', 'expires_at', 'expires_in', 'refresh_token', 'token_type', 'type']);
     expect(fragment).toMatchObject({ token_type: 'bearer', type: 'signup', expires_in: String(accessTokenLifetime(service.ctx)) });
-    expect(Number(fragment.expires_at) - Math.floor(Date.now() / 1000)).toBeGreaterThan(Number(fragment.expires_in) - 5);
+    expect(Number(fragment.expires_at) - Math.floor(clock.now() / 1000)).toBe(Number(fragment.expires_in));
     expect(await isConfirmed(user.id)).toBe(true);
     // The session is the user's: the client library takes both tokens as a sign-in would give them.
     const client = service.client();
@@ -78,11 +81,13 @@ describe('the confirm link', () => {
     expect(await isConfirmed(user.id)).toBe(false);
   });
 
-  test('an expired token fails and leaves the address unconfirmed', async () => {
-    const user = await signUpAndGetLink();
-    await service.db.pg.query(`update auth.confirmation_tokens set expires_at = now() - interval '1 minute' where user_id = $1`, [user.id]);
-    expect(await follow(user.link)).toEqual({ status: 303, location: `${site}${EXPIRED}` });
-    expect(await isConfirmed(user.id)).toBe(false);
+  test('a link works for a day; after that it fails and leaves the address unconfirmed', async () => {
+    const [inTime, late] = [await signUpAndGetLink(), await signUpAndGetLink()];
+    await clock.advance(CONFIRMATION_LIFETIME_HOURS * 60 * 60 * 1000 - 1);
+    expect((await follow(inTime.link)).location).toMatch(new RegExp(`^${site}#access_token=`));
+    await clock.advance(1);
+    expect(await follow(late.link)).toEqual({ status: 303, location: `${site}${EXPIRED}` });
+    expect(await isConfirmed(late.id)).toBe(false);
   });
 
   test.each([

@@ -28,7 +28,7 @@ export async function verifyLink(ctx: AuthContext, c: Context): Promise<Response
   const token = c.req.query('token') ?? '';
   const session = token
     ? await ctx.db.pg.transaction(async (tx) => {
-        const userId = await consumeConfirmationToken(tx, token);
+        const userId = await consumeConfirmationToken(tx, token, ctx.clock.now());
         const confirmed = userId ? await confirmUser(tx, userId) : undefined;
         const user = confirmed && (await touchLastSignIn(tx, confirmed.id));
         if (!user) return undefined;

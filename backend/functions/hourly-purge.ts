@@ -31,6 +31,7 @@ export function startHourlyPurge(ctx: ServiceContext, options: HourlyPurgeOption
     else if (answer.removed) console.log(`[functions] purge-expired-videos removed ${answer.removed} expired videos`);
   };
   return startPeriodicTask(run, {
+    clock: ctx.clock,
     intervalMs: options.intervalMs ?? 60 * 60 * 1000,
     firstRunDelayMs: options.firstRunDelayMs ?? 10_000,
     onError: (err) => console.error('[functions] purge-expired-videos failed', err),

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/service.ts';
@@ -6,6 +6,7 @@ import { signedInUser, type SignedInUser } from '../testing/signed-in-users.ts';
 import { handlePurgeExpiredVideos } from '../../supabase/functions/_shared/purge-expired-videos.ts';
 import { nodeCreateClient } from './registry.ts';
 import { startHourlyPurge } from './hourly-purge.ts';
+import { createTestClock } from '../testing/test-clock.ts';
 
 let service: TestService;
 let alice: SignedInUser;
@@ -180,15 +181,23 @@ describe('the lookup of expired videos', () => {
 });
 
 describe('the local hourly run', () => {
-  test('calls the function on its own, removes an expired video, and stops when asked', async () => {
+  test('calls the function on its own ten seconds after start and then hourly, removes expired videos, and stops when asked', async () => {
+    const clock = createTestClock();
     const old = await video('8 days');
     const recent = await video('1 day');
-    const purge = startHourlyPurge(service.ctx, { firstRunDelayMs: 0, intervalMs: 50 });
+    const purge = startHourlyPurge({ ...service.ctx, clock });
     try {
-      await vi.waitFor(async () => expect(await stored(old)).toBe(false), { timeout: 10_000, interval: 50 });
+      await clock.advance(9_999);
+      expect(await stored(old)).toBe(true);
+      await clock.advance(1);
+      await expect.poll(() => stored(old)).toBe(false);
+      const later = await video('9 days');
+      await clock.advance(60 * 60 * 1000);
+      await expect.poll(() => stored(later)).toBe(false);
     } finally {
       await purge.stop();
     }
+    expect(clock.pending()).toBe(0);
     expect(await stored(recent)).toBe(true);
   });
 });

@@ -26,7 +26,7 @@ export class TokenError extends Error {
 
 const encoder = new TextEncoder();
 
-/** Signs claims as an HS256 JWT that expires `ttlSeconds` from now. */
+/** Signs claims as an HS256 JWT issued at `now` (milliseconds; the machine's time unless given) that expires `ttlSeconds` later. */
 export async function signAccessToken(secret: string, claims: AccessClaims, ttlSeconds: number, now = Date.now()): Promise<string> {
   const iat = Math.floor(now / 1000);
   return new SignJWT({ ...claims })
@@ -36,10 +36,13 @@ export async function signAccessToken(secret: string, claims: AccessClaims, ttlS
     .sign(encoder.encode(secret));
 }
 
-/** Verifies an HS256 JWT and gives its claims; a wrong signature, a bad form or an expired token throws `TokenError`. */
-export async function verifyAccessToken(secret: string, token: string): Promise<AccessClaims> {
+/**
+ * Verifies an HS256 JWT and gives its claims; a wrong signature, a bad form or a token expired at
+ * `now` (milliseconds, the service's clock) throws `TokenError`.
+ */
+export async function verifyAccessToken(secret: string, token: string, now: number): Promise<AccessClaims> {
   try {
-    const { payload } = await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'], currentDate: new Date(now) });
     if (typeof payload.role !== 'string') throw new TokenError('token has no role');
     return payload as AccessClaims;
   } catch (err) {

@@ -9,10 +9,10 @@ export interface RateBuckets {
 
 const MAX_TRACKED_CLIENTS = 10_000;
 
-export function createRateBuckets(options: { perWindow: number; windowMs: number; burst: number; now?: () => number }): RateBuckets {
+export function createRateBuckets(options: { perWindow: number; windowMs: number; burst: number; now: () => number }): RateBuckets {
   const { perWindow, windowMs } = options;
   const capacity = Math.min(options.burst, perWindow);
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const refillPerMs = perWindow / windowMs;
   const buckets = new Map<string, { tokens: number; at: number }>();
 

@@ -7,6 +7,8 @@ import type { OutboxDatabase } from './outbox-database.ts';
 export interface LocalDispatcher {
   /** Asks for a dispatch soon; calls while one runs make it run once more afterwards. */
   wake(): void;
+  /** Resolves once no dispatch runs or is asked for: every push it was going to send has been answered. */
+  settled(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -81,6 +83,9 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
 
   return {
     wake,
+    async settled() {
+      while (running) await running;
+    },
     async stop() {
       stopped = true;
       clearTimeout(timer);

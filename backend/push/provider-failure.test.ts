@@ -57,9 +57,13 @@ describe('a provider that is down', () => {
       return got.length >= 3 ? got : null;
     });
     expect(pushes.map((p) => p.notification.android.alert).sort()).toEqual([...texts].sort());
-    await new Promise((r) => setTimeout(r, 1500));
+    const rowsOf = async () => (await outboxRows(service)).filter((r) => ids.includes(r.source_id as string));
+    await waitFor(async () => ((await rowsOf()).every((r) => r.state === 'sent') ? true : null), 10_000, 'every row marked sent');
+    // One more dispatch, as a later sweep or retry timer would run, sends none of them again.
+    service.push.dispatcher.wake();
+    await service.push.dispatcher.settled();
     expect(await pushesFor(service, bob.id)).toHaveLength(3);
-    expect((await outboxRows(service)).filter((r) => ids.includes(r.source_id as string)).map((r) => r.state)).toEqual(['sent', 'sent', 'sent']);
+    expect((await rowsOf()).map((r) => r.state)).toEqual(['sent', 'sent', 'sent']);
   });
 });
 

@@ -11,15 +11,15 @@ function unverifiedExp(token: string): number | undefined {
   }
 }
 
-/** Resolves the caller of a channel; throws an Error whose message is the reason the client is given. */
-export async function channelCaller(service: CallerKeys, apikey: string, token: string | undefined): Promise<Caller> {
+/** Resolves the caller of a channel at `now` (milliseconds); throws an Error whose message is the reason the client is given. */
+export async function channelCaller(service: CallerKeys, apikey: string, token: string | undefined, now: number): Promise<Caller> {
   try {
     return await resolveCaller(service, { apikey, authorization: token ? `Bearer ${token}` : undefined });
   } catch (err) {
     if (!(err instanceof CallerError)) throw err;
     if (err.reason === 'jwt_expired') {
       const exp = token ? unverifiedExp(token) : undefined;
-      const ago = exp === undefined ? 0 : Math.max(0, Math.floor(Date.now() / 1000) - exp);
+      const ago = exp === undefined ? 0 : Math.max(0, Math.floor(now / 1000) - exp);
       throw new Error(`InvalidJWTToken: Token has expired ${ago} seconds ago`);
     }
     throw new Error(`InvalidJWTToken: ${err.message}`);

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createBroker } from '../lib/channel-broker.ts';
 import { serializerFor, type Frame, type PhoenixMessage } from '../lib/phoenix-serializer.ts';
 import type { Caller } from '../lib/caller.ts';
 import { createConnection, type Delivery } from './connection.ts';
 import type { ChannelRights } from './authorize.ts';
+import { createTestClock, type TestClock } from '../testing/test-clock.ts';
 
 const v2 = serializerFor('2.0.0')!;
 
@@ -16,7 +17,7 @@ const callers: Record<string, Caller> = {
 const rights: Record<string, ChannelRights> = { friend: { read: true, write: true }, listener: { read: true, write: false } };
 
 /** A socket that records frames, and a connection on it. */
-function open(broker = createBroker<Delivery>(), opts: { idleTimeoutMs?: number; callers?: Record<string, Caller> } = {}) {
+function open(broker = createBroker<Delivery>(), opts: { idleTimeoutMs?: number; callers?: Record<string, Caller>; clock?: TestClock } = {}) {
   const sent: PhoenixMessage[] = [];
   const closes: [number | undefined, string | undefined][] = [];
   const table = opts.callers ?? callers;
@@ -31,6 +32,7 @@ function open(broker = createBroker<Delivery>(), opts: { idleTimeoutMs?: number;
       return c;
     },
     rights: async (caller) => rights[caller.userId === 'f' ? 'friend' : caller.userId === 'l' ? 'listener' : 'none'] ?? { read: false, write: false },
+    clock: opts.clock ?? createTestClock(),
     idleTimeoutMs: opts.idleTimeoutMs ?? 60_000,
     maxFrameBytes: 1024,
   });
@@ -41,8 +43,6 @@ function open(broker = createBroker<Delivery>(), opts: { idleTimeoutMs?: number;
   const replies = () => sent.filter((m) => m.event === 'phx_reply').map((m) => [m.ref, m.payload]);
   return { conn, sent, closes, push, join, replies, broker };
 }
-
-afterEach(() => void vi.useRealTimers());
 
 describe('joining', () => {
   test.each([
@@ -149,24 +149,26 @@ describe('robustness', () => {
 
 describe('timers', () => {
   test('a socket that sends nothing is closed after the idle time, and each frame restarts it', async () => {
-    vi.useFakeTimers();
-    const c = open(undefined, { idleTimeoutMs: 1000 });
-    vi.advanceTimersByTime(900);
+    const clock = createTestClock();
+    const c = open(undefined, { idleTimeoutMs: 1000, clock });
+    await clock.advance(900);
     await c.push({ topic: 'phoenix', ref: '2', event: 'heartbeat' });
-    vi.advanceTimersByTime(900);
+    await clock.advance(900);
     expect(c.closes).toEqual([]);
-    vi.advanceTimersByTime(100);
+    await clock.advance(100);
     expect(c.closes).toEqual([[1000, 'heartbeat timeout']]);
   });
 
   test('when the token expires the channel gets a system error, then phx_close, and hears nothing more', async () => {
-    vi.useFakeTimers({ now: 1_000_000 });
+    const clock = createTestClock(1_000_000);
     const broker = createBroker<Delivery>();
     const expiring = { friend: { ...callers.friend!, claims: { ...callers.friend!.claims, exp: 1_000_000 / 1000 + 30 } } };
-    const c = open(broker, { callers: expiring });
+    const c = open(broker, { callers: expiring, clock });
     await c.join('friend');
     c.sent.length = 0;
-    vi.advanceTimersByTime(30_000);
+    await clock.advance(29_999);
+    expect(c.sent).toEqual([]);
+    await clock.advance(1);
     expect(c.sent).toEqual([
       { join_ref: '1', ref: null, topic: 'realtime:pair', event: 'system', payload: { extension: 'system', status: 'error', message: 'Token has expired 0 seconds ago', channel: 'pair' } },
       { join_ref: '1', ref: '1', topic: 'realtime:pair', event: 'phx_close', payload: {} },

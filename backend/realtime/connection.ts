@@ -4,6 +4,7 @@ import type { Caller } from '../lib/caller.ts';
 import { FrameError, type Frame, type PhoenixMessage, type PhoenixSerializer } from '../lib/phoenix-serializer.ts';
 import { subscribe, unsubscribe, fanOut, type ChannelBroker } from '../lib/channel-broker.ts';
 import type { FrameSocket } from './socket-adapter.ts';
+import type { Clock, Timer } from '../lib/clock.ts';
 import type { ChannelRights } from './authorize.ts';
 import { readJoinConfig, brokerTopic, unauthorizedRead, unauthorizedWrite } from './channel-config.ts';
 
@@ -23,6 +24,8 @@ export interface ConnectionDeps {
   authenticate(token: string | undefined): Promise<Caller>;
   /** What the caller may do on a private channel topic (the name without "realtime:"). */
   rights(caller: Caller, subTopic: string): Promise<ChannelRights>;
+  /** Heartbeat and token-expiry timers run on it. */
+  clock: Clock;
   /** A socket that sends nothing for this long is closed. */
   idleTimeoutMs: number;
   /** Larger frames close the socket. */
@@ -40,7 +43,7 @@ interface JoinedChannel {
   token: string | undefined;
   caller: Caller;
   rights: ChannelRights;
-  expiry?: ReturnType<typeof setTimeout>;
+  expiry?: Timer;
 }
 
 /** The protocol state of one socket. */
@@ -53,15 +56,13 @@ export interface Connection {
   topics(): string[];
 }
 
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
 /** Starts the protocol state for a freshly opened socket. */
 export function createConnection(deps: ConnectionDeps): Connection {
   const channels = new Map<string, JoinedChannel>();
   const log = deps.log ?? (() => {});
   let queue: Promise<void> = Promise.resolve();
   let waiting = 0;
-  let idle: ReturnType<typeof setTimeout> | undefined;
+  let idle: Timer | undefined;
   let gone = false;
 
   const send = (m: PhoenixMessage) => {
@@ -77,12 +78,12 @@ export function createConnection(deps: ConnectionDeps): Connection {
     send({ join_ref: m.join_ref, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
 
   const armIdle = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => deps.socket.close(1000, 'heartbeat timeout'), deps.idleTimeoutMs);
+    idle?.cancel();
+    idle = deps.clock.after(deps.idleTimeoutMs, () => deps.socket.close(1000, 'heartbeat timeout'));
   };
 
   const leave = (ch: JoinedChannel) => {
-    clearTimeout(ch.expiry);
+    ch.expiry?.cancel();
     unsubscribe(deps.broker, ch.brokerTopic, deps.id);
     channels.delete(ch.topic);
   };
@@ -95,12 +96,12 @@ export function createConnection(deps: ConnectionDeps): Connection {
   };
 
   const armExpiry = (ch: JoinedChannel) => {
-    clearTimeout(ch.expiry);
+    ch.expiry?.cancel();
     const exp = ch.caller.claims.exp;
     if (typeof exp !== 'number') return;
     const check = () => {
-      const left = exp * 1000 - Date.now();
-      if (left > 0) ch.expiry = setTimeout(check, Math.min(left, MAX_TIMER_MS));
+      const left = exp * 1000 - deps.clock.now();
+      if (left > 0) ch.expiry = deps.clock.after(left, check);
       else if (channels.get(ch.topic) === ch) endChannel(ch, `Token has expired ${Math.floor(-left / 1000)} seconds ago`);
     };
     check();
@@ -232,7 +233,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
     },
     closed() {
       gone = true;
-      clearTimeout(idle);
+      idle?.cancel();
       for (const ch of [...channels.values()]) leave(ch);
     },
     topics: () => [...channels.keys()],

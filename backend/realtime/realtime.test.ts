@@ -4,11 +4,14 @@ import { startTestService, type TestService } from '../testing/service.ts';
 import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
 import { signAccessToken } from '../lib/jwt.ts';
 import { realtimeClient, pairTopic, openChannel, firstStatus } from '../testing/realtime-clients.ts';
+import { createTestClock } from '../testing/test-clock.ts';
 
 let service: TestService;
 const clients: SupabaseClient[] = [];
 const users: Record<'a' | 'b' | 'stranger', { id: string; token: string }> = {} as never;
 let topic: string;
+// The service's time stands still unless a test moves it.
+const clock = createTestClock();
 
 async function client(opts: Parameters<typeof realtimeClient>[2] = {}): Promise<SupabaseClient> {
   const c = await realtimeClient(service.url, service.keys.publishable_key, opts);
@@ -17,7 +20,7 @@ async function client(opts: Parameters<typeof realtimeClient>[2] = {}): Promise<
 }
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ clock });
   for (const name of ['a', 'b', 'stranger'] as const) {
     const u = await createConfirmedUser(service);
     users[name] = { id: u.id, token: await accessTokenOf(u.client) };
@@ -123,7 +126,7 @@ describe('refusals on the private pair channel', () => {
 
 describe('tokens', () => {
   test.each([
-    ['expired', async () => signAccessToken(service.keys.jwt_secret, { sub: users.a.id, role: 'authenticated', aud: 'authenticated' }, -30), /^InvalidJWTToken: Token has expired \d+ seconds ago$/],
+    ['expired', async () => signAccessToken(service.keys.jwt_secret, { sub: users.a.id, role: 'authenticated', aud: 'authenticated' }, -30, clock.now()), /^InvalidJWTToken: Token has expired \d+ seconds ago$/],
     ['signed with another secret', async () => signAccessToken('another-secret-of-at-least-32-chars!!', { sub: users.a.id, role: 'authenticated' }, 3600), /^InvalidJWTToken: /],
   ])('a join with a token %s is refused', async (_name, token, reason) => {
     const c = openChannel(await client({ token: await token() }), topic, { private: true });
@@ -134,11 +137,15 @@ describe('tokens', () => {
   });
 
   test('when the token expires the channel gets a system error and is closed', async () => {
-    const shortLived = await signAccessToken(service.keys.jwt_secret, { sub: users.a.id, role: 'authenticated', aud: 'authenticated' }, 2);
+    const shortLived = await signAccessToken(service.keys.jwt_secret, { sub: users.a.id, role: 'authenticated', aud: 'authenticated' }, 2, clock.now());
     const c = openChannel(await client({ token: shortLived }), topic, { private: true });
     expect((await firstStatus(c.status)).status).toBe('SUBSCRIBED');
+    const expiresAt = (Math.floor(clock.now() / 1000) + 2) * 1000;
+    await clock.advance(expiresAt - clock.now() - 1);
+    expect(c.system).toEqual([]);
+    await clock.advance(1);
     await c.status.until('CLOSED');
-    expect(c.system).toEqual([{ extension: 'system', status: 'error', message: expect.stringMatching(/^Token has expired \d+ seconds ago$/), channel: topic }]);
+    expect(c.system).toEqual([{ extension: 'system', status: 'error', message: 'Token has expired 0 seconds ago', channel: topic }]);
   });
 
   test("switching to another user's token re-checks the channel, and a refused one closes it", async () => {

@@ -9,6 +9,8 @@ import { startService, type RunningService } from '../server.ts';
 import { accessTokenOf, createConfirmedUser } from '../testing/users.ts';
 import { realtimeClient, pairTopic, openChannel, firstStatus } from '../testing/realtime-clients.ts';
 import { LOOSE_AUTH_LIMITS } from '../testing/loose-auth-limits.ts';
+import { createTestClock } from '../testing/test-clock.ts';
+import { holdPort, type HeldPort } from '../testing/held-port.ts';
 
 /** A raw websocket on the endpoint, with the frames it receives and its close. */
 function rawSocket(service: { url: string }, query: string) {
@@ -31,9 +33,10 @@ function rawSocket(service: { url: string }, query: string) {
 }
 
 describe('the websocket endpoint', () => {
+  const clock = createTestClock();
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({ clock });
   });
   afterAll(() => service?.stop());
 
@@ -67,34 +70,31 @@ describe('the websocket endpoint', () => {
   });
 
   test('a socket that stops sending (no heartbeat) is dropped', async () => {
-    const { settings } = service.ctx.realtime;
-    const before = settings.idleTimeoutMs;
-    settings.idleTimeoutMs = 300;
-    try {
-      const silent = rawSocket(service, `apikey=${service.keys.publishable_key}&vsn=1.0.0`);
-      await silent.opened;
-      silent.ws.send(JSON.stringify({ topic: 'realtime:quiet', event: 'phx_join', payload: { config: {} }, ref: '1', join_ref: '1' }));
-      expect(await silent.next()).toMatchObject({ event: 'phx_reply', payload: { status: 'ok' } });
-      expect(await silent.closed).toEqual({ code: 1000, reason: 'heartbeat timeout' });
-    } finally {
-      settings.idleTimeoutMs = before;
-    }
+    const silent = rawSocket(service, `apikey=${service.keys.publishable_key}&vsn=1.0.0`);
+    await silent.opened;
+    silent.ws.send(JSON.stringify({ topic: 'realtime:quiet', event: 'phx_join', payload: { config: {} }, ref: '1', join_ref: '1' }));
+    expect(await silent.next()).toMatchObject({ event: 'phx_reply', payload: { status: 'ok' } });
+    await clock.advance(service.ctx.realtime.settings.idleTimeoutMs);
+    expect(await silent.closed).toEqual({ code: 1000, reason: 'heartbeat timeout' });
   });
 });
 
 describe('a restart of the service on the same data folder', () => {
   let dataDir: string;
+  let held: HeldPort;
   let first: TestService;
   let second: RunningService | undefined;
   const clients: SupabaseClient[] = [];
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'qitang-realtime-restart-'));
-    first = await startTestService({ dataDir });
+    held = await holdPort();
+    first = await startTestService({ dataDir, listener: held.listener });
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.removeAllChannels()));
     await second?.stop();
     await first?.stop();
+    await held?.close();
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -108,7 +108,8 @@ describe('a restart of the service on the same data folder', () => {
     for (const c of [ca, cb]) expect((await firstStatus(c.status)).status).toBe('SUBSCRIBED');
 
     await first.stop();
-    second = await startService({ dataDir, port: first.port, projectOverrides: LOOSE_AUTH_LIMITS });
+    second = await startService({ dataDir, port: 0, listener: held.listener, projectOverrides: LOOSE_AUTH_LIMITS });
+    expect(second.url).toBe(first.url);
     await Promise.all([ca.status.until('SUBSCRIBED', 2), cb.status.until('SUBSCRIBED', 2)]);
 
     const arrived = cb.inbox.next('typing');

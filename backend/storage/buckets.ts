@@ -4,13 +4,10 @@ import type { Database } from '../db/index.ts';
 export interface Bucket {
   id: string;
   public: boolean;
-  /** Bytes; null means the service default. */
+  /** Bytes; null means the project's limit. */
   fileSizeLimit: number | null;
   allowedMimeTypes: string[] | null;
 }
-
-/** Fifty megabytes: the size limit of a bucket that sets none. */
-export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 
 /** Reads a bucket's settings with the service's own rights (buckets are configuration, not user data). */
 export async function findBucket(db: Database, id: string): Promise<Bucket | undefined> {
@@ -28,9 +25,9 @@ export async function findBucket(db: Database, id: string): Promise<Bucket | und
   };
 }
 
-/** The upload limit of a bucket in bytes. */
-export function sizeLimitOf(bucket: Bucket): number {
-  return bucket.fileSizeLimit && bucket.fileSizeLimit > 0 ? bucket.fileSizeLimit : DEFAULT_FILE_SIZE_LIMIT;
+/** The upload limit of a bucket in bytes: its own, never above the project's (`[storage] file_size_limit`), which takes precedence as on a hosted project. */
+export function sizeLimitOf(bucket: Bucket, projectLimit: number): number {
+  return bucket.fileSizeLimit && bucket.fileSizeLimit > 0 ? Math.min(bucket.fileSizeLimit, projectLimit) : projectLimit;
 }
 
 /** True when the bucket accepts this media type (`video/*` style wildcards allowed). */

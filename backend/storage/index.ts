@@ -9,6 +9,7 @@ import { uploadObject } from './upload.ts';
 import { readPublicObject } from './public-read.ts';
 import { readOwnObject } from './authenticated-read.ts';
 import { removeObjects } from './remove.ts';
+import { projectFileSizeLimit } from './project-size-limit.ts';
 
 // A remove request names at most 1000 objects of at most 1024 bytes each, at worst twice that JSON-escaped.
 const MAX_REMOVE_BODY_BYTES = 4 * 1024 * 1024;
@@ -32,6 +33,8 @@ const safeEcho = (raw: string) => raw.slice(0, 200).replace(/[^\x20-\x7e]/g, '?'
 
 /** The Storage API at /storage/v1: upload, public read with byte ranges, read through the policies, and remove. */
 export function storageApp(ctx: ServiceContext): Hono {
+  // A bad size setting stops start-up here rather than failing the first upload.
+  projectFileSizeLimit(ctx.project);
   const app = new Hono();
   app.on(['GET', 'HEAD'], '/object/public/*', (c) => {
     const { bucket, name } = objectTarget(c, 'public/');

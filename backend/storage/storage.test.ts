@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { signedInUser, type SignedInUser } from '../testing/signed-in-users.ts';
+import { withOverrides } from '../lib/project-config.ts';
 
 let service: TestService;
 let alice: SignedInUser;
@@ -150,6 +151,22 @@ describe('refused uploads write nothing', () => {
       expect(await objectCount()).toBe(rows + 1);
     } finally {
       await service.db.pg.query(`update storage.buckets set file_size_limit = null where id = 'chat-video'`);
+    }
+  });
+
+  test('the settings file\'s size limit holds for a bucket that sets none, and caps one that sets more', async () => {
+    const original = service.ctx.project;
+    onTestFinished(async () => {
+      service.ctx.project = original;
+      await service.db.pg.query(`update storage.buckets set file_size_limit = null where id = 'chat-video'`);
+    });
+    const bucket = alice.client.storage.from('chat-video');
+    expect((await bucket.upload(videoPath(alice, 'kib'), new Blob([bytesOf(1025)], { type: 'video/mp4' }))).error).toBeNull();
+    service.ctx.project = withOverrides(original, { storage: { file_size_limit: '1KiB' } });
+    for (const bucketLimit of [null, 4096]) {
+      await service.db.pg.query(`update storage.buckets set file_size_limit = $1 where id = 'chat-video'`, [bucketLimit]);
+      expect((await bucket.upload(videoPath(alice, `over-${bucketLimit}`), new Blob([bytesOf(1025)], { type: 'video/mp4' }))).error).toMatchObject({ status: 413 });
+      expect((await bucket.upload(videoPath(alice, `at-${bucketLimit}`), new Blob([bytesOf(1024)], { type: 'video/mp4' }))).error).toBeNull();
     }
   });
 });

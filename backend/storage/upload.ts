@@ -9,6 +9,7 @@ import { bucketNotFound, fromDatabaseError } from './storage-error.ts';
 import { acceptsMimeType, findBucket, sizeLimitOf } from './buckets.ts';
 import { checkDeclaredLength } from '../http/limited-body.ts';
 import { MULTIPART_SLACK, receiveUpload, unsupportedMimeType, uploadForm } from './upload-body.ts';
+import { projectFileSizeLimit } from './project-size-limit.ts';
 import { openBlobWriter, removeBlob } from './blob-store.ts';
 
 /** The row an upload writes; the probe writes the same row with placeholder metadata. */
@@ -58,7 +59,7 @@ export async function uploadObject(c: Context, ctx: ServiceContext, bucketId: st
   const caller = await requestCaller(ctx, c);
   const bucket = await findBucket(ctx.db, bucketId);
   if (!bucket) throw bucketNotFound();
-  const limit = sizeLimitOf(bucket);
+  const limit = sizeLimitOf(bucket, projectFileSizeLimit(ctx.project));
   const form = uploadForm(c.req.raw);
   checkDeclaredLength(c.req.raw, form.kind === 'multipart' ? limit + MULTIPART_SLACK : limit);
   if (form.kind === 'raw' && !acceptsMimeType(bucket, form.mimetype)) throw unsupportedMimeType(form.mimetype);

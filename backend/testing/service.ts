@@ -6,6 +6,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../scripts/node-client.ts';
 import { startService, type RunningService } from '../server.ts';
 import type { ProjectConfig } from '../lib/project-config.ts';
+import type { Clock } from '../lib/clock.ts';
+import type { Server as NetServer } from 'node:net';
 import { LOOSE_AUTH_LIMITS } from './loose-auth-limits.ts';
 import type { ProviderSettings } from '../../supabase/functions/_shared/push/provider.ts';
 
@@ -22,15 +24,16 @@ export { nodeClient };
 
 /** Starts a service on a free port from a copy of the database prepared for this test run. */
 export async function startTestService(
-  // projectOverrides: settings over the file; by default loose Auth limits.
-  options: { dataDir?: string; appUrl?: string; jwtExpiry?: number; projectOverrides?: ProjectConfig; pushProvider?: ProviderSettings } = {},
+  // projectOverrides: settings over the file; by default loose Auth limits. clock: a test clock for tests of time.
+  // listener: a held port (`holdPort`) for a service started again at the same address.
+  options: { dataDir?: string; appUrl?: string; jwtExpiry?: number; projectOverrides?: ProjectConfig; pushProvider?: ProviderSettings; clock?: Clock; listener?: NetServer } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qitang-test-')));
   const prepared = inject('preparedDatabase');
   const loadFrom = options.dataDir ? undefined : new Blob([await readFile(prepared)]);
   // jwtExpiry: access-token lifetime in seconds; tests of expiry use short ones.
   const projectOverrides = options.projectOverrides ?? LOOSE_AUTH_LIMITS;
-  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry, projectOverrides, pushProvider: options.pushProvider });
+  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry, projectOverrides, pushProvider: options.pushProvider, clock: options.clock, listener: options.listener });
   return {
     ...service,
     dataDir,

@@ -8,17 +8,20 @@ import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { pushesFor, registerDevice, waitFor } from '../../backend/testing/pushes.ts';
 import { startChildService, type ChildService } from '../security/fixtures/child-service.ts';
+import { holdPort } from '../../backend/testing/held-port.ts';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-push-crash-'));
+// A port held with nothing behind it: every provider call fails at once, so the push stays pending.
+const deadProvider = await holdPort();
 let running: ChildService | undefined;
 afterAll(async () => {
   await running?.kill();
+  await deadProvider.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
 const asTestService = (s: ChildService) => ({ url: s.url, client: () => nodeClient(s.url, s.keys.publishable_key) });
-// Nothing listens on the discard port: every provider call fails at once, so the push stays pending.
-const UNREACHABLE_PROVIDER = { JPUSH_API_URL: 'http://127.0.0.1:9', JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's' };
+const UNREACHABLE_PROVIDER = { JPUSH_API_URL: deadProvider.url, JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's' };
 
 async function sendAs(s: ChildService, user: ConfirmedUser, to: string, content: string): Promise<void> {
   const client = nodeClient(s.url, s.keys.publishable_key);
@@ -46,6 +49,9 @@ test('SIGKILL before a push went out: sent after the restart, once; SIGKILL afte
   await running.kill();
 
   running = await startChildService(dataDir);
-  await new Promise((r) => setTimeout(r, 2000));
-  expect(await alertsFor(running, bob.id)).toEqual(['杀掉之前存下的', '重启之后发的']);
+  // The dispatch at start claims what is due before this message is stored, and runs before the one
+  // it wakes: once its push is in, anything sent again at start would be in too.
+  await sendAs(running, alice, bob.id, '再次重启之后');
+  await waitFor(async () => ((await alertsFor(running!, bob.id)).length > 2 ? true : null), 10_000, 'the push after the second restart');
+  expect(await alertsFor(running, bob.id)).toEqual(['杀掉之前存下的', '重启之后发的', '再次重启之后']);
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startService, type RunningService } from '../../backend/server.ts';
 import { nodeClient, type TestService } from '../../backend/testing/service.ts';
 import { LOOSE_AUTH_LIMITS } from '../../backend/testing/loose-auth-limits.ts';
+import { holdPort } from '../../backend/testing/held-port.ts';
 
 /** A test service whose `restart` stops it and starts it again on the same folder and port. */
 export interface RestartableService extends TestService {
@@ -19,7 +20,10 @@ export interface RestartableService extends TestService {
 /** Starts a service from a copy of the prepared database in a fresh folder; `stop` removes the folder. */
 export async function startRestartableService(): Promise<RestartableService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qitang-restart-'));
-  let running: RunningService | null = await startService({ dataDir, port: 0, loadFrom: new Blob([await readFile(inject('preparedDatabase'))]), projectOverrides: LOOSE_AUTH_LIMITS });
+  // The port stays held while the service is down: clients then fail to connect, and no other test takes it.
+  const held = await holdPort();
+  const startOn = (loadFrom?: Blob) => startService({ dataDir, port: 0, listener: held.listener, loadFrom, projectOverrides: LOOSE_AUTH_LIMITS });
+  let running: RunningService | null = await startOn(new Blob([await readFile(inject('preparedDatabase'))]));
   const first = running;
   const current = () => {
     if (!running) throw new Error('the service is halted');
@@ -47,11 +51,12 @@ export async function startRestartableService(): Promise<RestartableService> {
       await r?.stop();
     },
     async start() {
-      if (!running) running = await startService({ dataDir, port: first.port, projectOverrides: LOOSE_AUTH_LIMITS });
+      if (!running) running = await startOn();
     },
     async stop() {
       await running?.stop();
       running = null;
+      await held.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

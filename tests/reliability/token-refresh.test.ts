@@ -1,22 +1,27 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
+import { createTestClock, type TestClock } from '../../backend/testing/test-clock.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { befriend, openDevice, until, type Device } from '../../app/modules/chat-core/testing/device.ts';
 import { sendNote } from './conversation.ts';
 
-// Access tokens live this long here; a conversation below lasts several lifetimes.
+// Access tokens live this long here; a conversation below lasts several lifetimes of the service's
+// clock, which the test moves a second at a time.
 const TOKEN_SECONDS = 5;
+const STEP_MS = 1000;
 
+let clock: TestClock;
 let service: TestService;
 let admin: SupabaseClient;
 let ua: ConfirmedUser;
 let ub: ConfirmedUser;
 let open: Device[] = [];
-const timers: ReturnType<typeof setInterval>[] = [];
+const probes = new Map<Device, RealtimeChannel>();
 
 beforeAll(async () => {
-  service = await startTestService({ jwtExpiry: TOKEN_SECONDS });
+  clock = createTestClock();
+  service = await startTestService({ jwtExpiry: TOKEN_SECONDS, clock });
   admin = service.adminClient();
   [ua, ub] = await Promise.all([createConfirmedUser(service), createConfirmedUser(service)]);
   await befriend(ua, ub);
@@ -25,7 +30,8 @@ afterAll(async () => {
   await service?.stop();
 });
 afterEach(async () => {
-  for (const t of timers.splice(0)) clearInterval(t);
+  for (const [d, probe] of probes) await d.user.client.removeChannel(probe);
+  probes.clear();
   for (const d of open) await d.close();
   open = [];
   vi.restoreAllMocks();
@@ -33,7 +39,6 @@ afterEach(async () => {
 });
 
 const joined = (d: Device) => d.chat.chatApi._channel?.state === 'joined';
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Signs the user in on a fresh client (a fresh token) and opens the conversation on it. */
 async function openChat(user: ConfirmedUser, friend: ConfirmedUser): Promise<Device> {
@@ -47,9 +52,27 @@ async function openChat(user: ConfirmedUser, friend: ConfirmedUser): Promise<Dev
   return d;
 }
 
-/** Refreshes the session as the library's auto-refresh ticker does, at the scale of these short tokens. */
-function keepRefreshed(d: Device): void {
-  timers.push(setInterval(() => void d.user.client.auth.refreshSession(), (TOKEN_SECONDS * 1000) / 3));
+/**
+ * Resolves once the service has handled every frame the device sent so far: a broadcast it
+ * acknowledges, on a side channel of the same socket, is answered only after them.
+ */
+async function handledSoFar(d: Device): Promise<void> {
+  let probe = probes.get(d);
+  if (!probe) {
+    const channel = d.user.client.channel(`probe-${d.user.id}`, { config: { broadcast: { ack: true } } });
+    await new Promise<void>((ok) => channel.subscribe((status) => status === 'SUBSCRIBED' && ok()));
+    probes.set(d, (probe = channel));
+  }
+  expect(await probe.send({ type: 'broadcast', event: 'probe', payload: {} })).toBe('ok');
+}
+
+/** Refreshes the session as the library's auto-refresh ticker does, and waits until the service holds the new token on the socket. */
+async function refreshed(d: Device): Promise<void> {
+  const { data, error } = await d.user.client.auth.refreshSession();
+  if (error) throw error;
+  // The library hands the new token to its channels on the refresh event; this resolves once that is sent.
+  await d.user.client.realtime.setAuth(data.session!.access_token);
+  await handledSoFar(d);
 }
 
 async function expiresAt(d: Device): Promise<number> {
@@ -68,17 +91,18 @@ describe('an access token expires during a long conversation', () => {
     const a = await openChat(ua, ub);
     const b = await openChat(ub, ua);
     const [channelA, channelB] = [a.chat.chatApi._channel, b.chat.chatApi._channel];
-    keepRefreshed(a);
-    keepRefreshed(b);
     const firstExpiry = Math.max(await expiresAt(a), await expiresAt(b));
     const typed: string[] = [];
     const sent: string[] = [];
-    // Typing only for longer than a token lives (the receiver makes no request meanwhile), then messages too.
-    for (let i = 0; Date.now() < firstExpiry + TOKEN_SECONDS * 2000; i++) {
+    // Typing only for longer than a token lives (the receiver makes no request meanwhile), then messages too;
+    // both sessions refresh every other second, as the ticker does well before expiry.
+    for (let i = 0; clock.now() < firstExpiry + TOKEN_SECONDS * 2000; i++) {
+      if (i % 2 === 0) await Promise.all([refreshed(a), refreshed(b)]);
       typed.push(`输入 ${i}`);
       a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender: ua.id, content: typed.at(-1) });
-      if (Date.now() > firstExpiry + TOKEN_SECONDS * 1000 && i % 4 === 0) sent.push((await a.chat.chatApi.sendMessage(ub.id, `消息 ${i}`)).id);
-      await pause(200);
+      if (clock.now() > firstExpiry + TOKEN_SECONDS * 1000 && i % 2 === 0) sent.push((await a.chat.chatApi.sendMessage(ub.id, `消息 ${i}`)).id);
+      await until(`typing ${i} seen`, () => b.seen.typing.at(-1) === typed.at(-1));
+      await clock.advance(STEP_MS);
     }
     const reply = await b.chat.chatApi.sendMessage(ua.id, '收到');
     await until('every message seen', () => sent.every((id) => b.seen.messages.some((m) => m.id === id)), 15_000);
@@ -97,10 +121,18 @@ describe('an access token expires during a long conversation', () => {
   test('a token that lapsed while the phone was idle: the engine joins again with a fresh one and reads what it missed, once', async () => {
     const a = await openChat(ua, ub);
     const b = await openChat(ub, ua);
-    keepRefreshed(a);
-    const first = b.chat.chatApi._channel;
+    const first = b.chat.chatApi._channel!;
+    // The service says why it ends a channel, just before closing it; the engine may be joined again by the time anyone looks.
+    let ended: { status?: string; message?: string } | undefined;
+    first.on('system', {}, (payload: { status?: string; message?: string }) => void (payload.status === 'error' && (ended ??= payload)));
+    const lapse = await expiresAt(b);
     // The idle side makes no request and refreshes nothing; the service ends its channel at expiry.
-    await until('the service ended the idle channel', () => first?.state !== 'joined' || b.chat.chatApi._channel !== first, 20_000);
+    while (clock.now() <= lapse) {
+      await refreshed(a);
+      await clock.advance(STEP_MS);
+    }
+    await until('the service ended the idle channel', () => ended !== undefined, 20_000);
+    expect(ended?.message).toMatch(/^Token has expired \d+ seconds ago$/);
     const missed = [(await a.chat.chatApi.sendMessage(ub.id, '你睡着了吗')).id];
     const note = await sendNote(a, b, '醒了看纸条');
     missed.push((await a.chat.chatApi.sendMessage(ub.id, '早上好')).id);
