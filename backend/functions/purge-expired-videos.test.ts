@@ -103,7 +103,8 @@ describe.each(hosts)('purge-expired-videos on $name', ({ call }) => {
 
   test.each([
     { name: 'no Authorization header', authorization: undefined, status: 401 },
-    { name: 'a wrong secret', authorization: () => `Bearer ${service.keys.cron_secret.slice(0, -1)}0`, status: 401 },
+    // Its last character changed (a secret ending in 0 once made this the secret itself).
+    { name: 'a wrong secret', authorization: () => `Bearer ${service.keys.cron_secret.slice(0, -1)}${service.keys.cron_secret.endsWith('0') ? '1' : '0'}`, status: 401 },
     { name: 'the secret without the Bearer scheme', authorization: () => service.keys.cron_secret, status: 401 },
     { name: 'the service-role key', authorization: () => `Bearer ${service.keys.secret_key}`, status: 401 },
     { name: 'the publishable key', authorization: () => `Bearer ${service.keys.publishable_key}`, status: 401 },

@@ -125,13 +125,13 @@ describe('an access token expires during a long conversation', () => {
     // The service says why it ends a channel, just before closing it; the engine may be joined again by the time anyone looks.
     let ended: { status?: string; message?: string } | undefined;
     first.on('system', {}, (payload: { status?: string; message?: string }) => void (payload.status === 'error' && (ended ??= payload)));
-    const lapse = await expiresAt(b);
-    // The idle side makes no request and refreshes nothing; the service ends its channel at expiry.
-    while (clock.now() <= lapse) {
+    // The idle side makes no request and refreshes nothing; the service ends its channel once the token
+    // it holds expires (whichever that is: the engine's own start-up calls may still refresh it once).
+    for (let step = 0; ended === undefined; step++) {
+      if (step === 6 * TOKEN_SECONDS) throw new Error('the idle channel outlived six lifetimes of its tokens');
       await refreshed(a);
       await clock.advance(STEP_MS);
     }
-    await until('the service ended the idle channel', () => ended !== undefined, 20_000);
     expect(ended?.message).toMatch(/^Token has expired \d+ seconds ago$/);
     const missed = [(await a.chat.chatApi.sendMessage(ub.id, '你睡着了吗')).id];
     const note = await sendNote(a, b, '醒了看纸条');
