@@ -212,6 +212,12 @@ const embedding: Case[] = [
     json: [{ name: 'Cy' }],
   },
   {
+    name: 'an empty embed with not.is.null keeps the rows that have one',
+    path: 'authors?select=name,books!books_author_fk()&books=not.is.null&order=id',
+    status: 200,
+    json: [{ name: 'Ann' }, { name: 'Bo' }],
+  },
+  {
     name: 'ordering by a column of a to-one resource',
     path: 'books?select=title,authors!books_author_fk(name)&order=authors(name).desc,id',
     status: 200,
@@ -390,6 +396,11 @@ const filters: Case[] = [
   { name: 'nxr', path: 'books?select=id&printed=nxr.[5,100)&order=id', status: 200, json: [{ id: 2 }, { id: 3 }] },
   { name: 'adj', path: 'books?select=id&printed=adj.[9,10)&order=id', status: 200, json: [{ id: 2 }, { id: 3 }] },
   { name: 'a range inside an or', path: 'books?select=id&or=(printed.adj.[0,1),id.eq.3)&order=id', status: 200, json: [{ id: 1 }, { id: 3 }] },
+  { name: 'not.eq', path: 'books?select=id&id=not.eq.2&order=id', status: 200, json: [{ id: 1 }, { id: 3 }] },
+  { name: 'a negated condition inside an and', path: 'books?select=id&and=(id.not.eq.1,author_id.eq.1)', status: 200, json: [{ id: 2 }] },
+  { name: 'not.and', path: 'books?select=id&not.and=(author_id.eq.1,price.gt.15)&order=id', status: 200, json: [{ id: 1 }, { id: 3 }] },
+  { name: 'not.or', path: 'books?select=id&not.or=(id.eq.1,title.eq.Stars)', status: 200, json: [{ id: 2 }] },
+  { name: 'a not.and inside an or', path: 'books?select=id&or=(id.eq.3,not.and(author_id.eq.1,price.lt.15))&order=id', status: 200, json: [{ id: 2 }, { id: 3 }] },
   { name: 'cs on jsonb', path: 'books?select=id&meta=cs.{"n":2}', status: 200, json: [{ id: 2 }] },
   { name: 'fts on a tsvector', path: 'books?select=id&summary=fts.purr', status: 200, json: [{ id: 1 }] },
   { name: 'plfts', path: 'books?select=id&summary=plfts(simple).bark dogs', status: 200, json: [{ id: 2 }] },
@@ -531,6 +542,13 @@ const preferences: Case[] = [
     body: { id: 4, name: 'Uma' },
     status: 201,
     expectHeaders: { Location: '/readers?id=eq.4' },
+  },
+  {
+    name: 'a Range whose end is before its start',
+    path: 'readers?select=id',
+    headers: { Range: '1-0' },
+    status: 416,
+    json: err('PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.'),
   },
   {
     name: 'a planned count is the planner\u2019s estimate',

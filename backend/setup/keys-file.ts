@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomToken } from '../lib/random-token.ts';
 import type { ServiceKeys } from '../lib/service-keys.ts';
@@ -36,9 +36,13 @@ function hasFirstKeys(value: unknown): value is Pick<ServiceKeys, (typeof FIRST_
   return FIRST_KEYS.every((k) => typeof v[k] === 'string' && (v[k] as string).length > 0);
 }
 
+// Written to a fresh file made with mode 0600, then renamed over the old one: the keys are never in a
+// file others may read, even for a moment, and a crash mid-write leaves the old file whole.
 async function saveKeys(file: string, keys: ServiceKeys): Promise<void> {
-  await writeFile(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
-  await chmod(file, 0o600);
+  const fresh = `${file}.new`;
+  await rm(fresh, { force: true });
+  await writeFile(fresh, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  await rename(fresh, file);
 }
 
 export class KeysFileError extends Error {
