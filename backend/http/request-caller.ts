@@ -8,12 +8,18 @@ const REFUSAL_CODES: Record<CallerRefusal, string> = {
   invalid_api_key: 'invalid_api_key',
   jwt_expired: 'PGRST303',
   invalid_jwt: 'PGRST301',
+  // The database's refusal to switch to the role: REST answers it 403, as for a signed-in caller.
+  role_not_assumable: '42501',
 };
 
-/** The 401 the gateway answers for a refused caller. */
+/** The answer for a refused caller: the gateway's 401, or the database's 403 for a role it may not assume. */
 function callerRefused(err: CallerError): ApiError {
-  return new ApiError(401, err.message, REFUSAL_CODES[err.reason], undefined, { cause: err.cause });
+  const status = err.reason === 'role_not_assumable' ? 403 : 401;
+  return new ApiError(status, err.message, REFUSAL_CODES[err.reason], undefined, { cause: err.cause });
 }
+
+/** True for the answer to a token naming a role the service may not assume. */
+export const isRoleNotAssumable = (err: unknown): err is ApiError => err instanceof ApiError && err.code === REFUSAL_CODES.role_not_assumable;
 
 /** The caller of an HTTP request, from its `apikey` and `Authorization` headers; a refusal is the gateway's 401. */
 export async function requestCaller(service: CallerKeys, c: Context): Promise<Caller> {

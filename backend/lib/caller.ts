@@ -11,7 +11,7 @@ export interface Caller {
 }
 
 /** Why a caller was refused; each protocol answers it in its own words. */
-export type CallerRefusal = 'no_api_key' | 'invalid_api_key' | 'jwt_expired' | 'invalid_jwt';
+export type CallerRefusal = 'no_api_key' | 'invalid_api_key' | 'jwt_expired' | 'invalid_jwt' | 'role_not_assumable';
 
 /** A request whose keys or token name no caller of ours. */
 export class CallerError extends Error {
@@ -31,6 +31,9 @@ export interface CallerKeys {
   tokens: VerifiedTokens;
 }
 
+// The only roles a token may make the service assume. A token signed with our secret may name any
+// role (`postgres` would run as the owner); the hosted authenticator can switch to none but these,
+// and the database refuses the others in its own words, which each protocol answers in its shape.
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 function callerForKey(keys: ServiceKeys, key: string): Caller | undefined {
@@ -60,7 +63,7 @@ export async function resolveCaller({ keys, tokens }: CallerKeys, headers: { api
       const expired = err instanceof TokenError && err.expired;
       throw new CallerError(expired ? 'jwt_expired' : 'invalid_jwt', expired ? 'JWT expired' : 'invalid JWT', { cause: err });
     }
-    if (!ROLES.has(claims.role)) throw new CallerError('invalid_jwt', 'invalid JWT');
+    if (!ROLES.has(claims.role)) throw new CallerError('role_not_assumable', `permission denied to set role "${claims.role}"`);
     const role = claims.role as Caller['role'];
     return { role, claims, userId: typeof claims.sub === 'string' ? claims.sub : undefined };
   }

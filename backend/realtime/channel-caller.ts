@@ -17,6 +17,8 @@ export async function channelCaller(service: CallerKeys, apikey: string, token: 
     return await resolveCaller(service, { apikey, authorization: token ? `Bearer ${token}` : undefined });
   } catch (err) {
     if (!(err instanceof CallerError)) throw err;
+    // A role the service may not assume is refused like the rights a policy refuses.
+    if (err.reason === 'role_not_assumable') throw new Error(`Unauthorized: ${err.message}`);
     if (err.reason === 'jwt_expired') {
       const exp = token ? unverifiedExp(token) : undefined;
       const ago = exp === undefined ? 0 : Math.max(0, Math.floor(now / 1000) - exp);

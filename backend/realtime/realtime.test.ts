@@ -128,6 +128,7 @@ describe('tokens', () => {
   test.each([
     ['expired', async () => signAccessToken(service.keys.jwt_secret, { sub: users.a.id, role: 'authenticated', aud: 'authenticated' }, -30, clock.now()), /^InvalidJWTToken: Token has expired \d+ seconds ago$/],
     ['signed with another secret', async () => signAccessToken('another-secret-of-at-least-32-chars!!', { sub: users.a.id, role: 'authenticated' }, 3600), /^InvalidJWTToken: /],
+    ['claiming the postgres role', async () => signAccessToken(service.keys.jwt_secret, { sub: users.a.id, role: 'postgres' }, 3600), /^Unauthorized: permission denied to set role "postgres"$/],
   ])('a join with a token %s is refused', async (_name, token, reason) => {
     const c = openChannel(await client({ token: await token() }), topic, { private: true });
     const first = await firstStatus(c.status);

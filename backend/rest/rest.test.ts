@@ -393,6 +393,14 @@ describe('bad input', () => {
       message: 'JWT expired',
     },
     { name: 'a token that is no JWT', run: () => clientWithToken('garbage')('messages').select(), status: 401, code: 'invalid_api_key' },
+    // Signed with the service's own secret: only anon, authenticated and service_role are ever assumed.
+    ...['postgres', 'supabase_admin', 'authenticator'].map((role) => ({
+      name: `a token claiming the ${role} role`,
+      run: async () => clientWithToken(await signAccessToken(service.keys.jwt_secret, { sub: bob.id, role, aud: 'authenticated' }, 3600))('messages').select(),
+      status: 403,
+      code: '42501',
+      message: `permission denied to set role "${role}"`,
+    })),
     { name: 'an unknown API key', run: () => raw('messages', { headers: { apikey: 'sb_publishable_wrong' } }), status: 401, code: 'invalid_api_key' },
     { name: 'another schema by profile header', run: () => raw('messages', { headers: { 'Accept-Profile': 'auth' } }), status: 406, code: 'PGRST106' },
   ])('$name gets a clear $status', async ({ run, status, code, message }) => {

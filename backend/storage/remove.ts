@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { withCaller } from '../db/index.ts';
-import { requestCaller } from '../http/request-caller.ts';
+import { storageCaller } from './request-caller.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { removeBlob } from './blob-store.ts';
 import { isBucketId } from './object-path.ts';
@@ -36,7 +36,7 @@ function readPrefixes(text: string): string[] {
  * storage.objects decide; the files go after the rows, so a reader never finds a row without its file.
  */
 export async function removeObjects(c: Context, ctx: ServiceContext, bucketId: string): Promise<Response> {
-  const caller = await requestCaller(ctx, c);
+  const caller = await storageCaller(c, ctx);
   if (!isBucketId(bucketId)) throw bucketNotFound();
   const names = readPrefixes(await c.req.text());
   const { rows } = await withCaller(ctx.db, caller, (tx) =>

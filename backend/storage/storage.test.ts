@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { signedInUser, type SignedInUser } from '../testing/signed-in-users.ts';
 import { withOverrides } from '../lib/project-config.ts';
+import { signAccessToken } from '../lib/jwt.ts';
 
 let service: TestService;
 let alice: SignedInUser;
@@ -106,6 +107,20 @@ describe('refused uploads write nothing', () => {
     expect(await storedFiles()).toEqual(before.files);
     const kept = await fetch(`${service.url}/storage/v1/object/public/chat-video/${existing}`);
     expect(new Uint8Array(await kept.arrayBuffer())).toEqual(bytesOf(50, 1));
+  });
+
+  test('an upload with a token claiming the postgres role is refused as the database refuses the role', async () => {
+    const before = { rows: await objectCount(), files: await storedFiles() };
+    const owner = await signAccessToken(service.keys.jwt_secret, { sub: bob.id, role: 'postgres' }, 3600);
+    const res = await rawRequest('POST', `/storage/v1/object/chat-video/${videoPath(alice, 'owner')}`, {
+      apikey: service.keys.publishable_key,
+      authorization: `Bearer ${owner}`,
+      'content-type': 'video/mp4',
+    }, bytesOf(10));
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.body)).toEqual({ statusCode: '403', error: 'Unauthorized', message: 'permission denied to set role "postgres"' });
+    expect(await objectCount()).toBe(before.rows);
+    expect(await storedFiles()).toEqual(before.files);
   });
 
   // `error` is the storage error the service names; the HTTP layer itself turns some forms away first

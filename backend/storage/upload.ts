@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { withCaller } from '../db/index.ts';
 import type { Caller } from '../lib/caller.ts';
-import { requestCaller } from '../http/request-caller.ts';
+import { storageCaller } from './request-caller.ts';
 import { isUuid } from '../lib/uuid.ts';
 import { bucketNotFound, fromDatabaseError } from './storage-error.ts';
 import { acceptsMimeType, findBucket, sizeLimitOf } from './buckets.ts';
@@ -56,7 +56,7 @@ async function writeObjectRow(ctx: ServiceContext, caller: Caller, row: ObjectRo
  * bytes then stream to disk, the size limit counted as they come, and the row is written for real.
  */
 export async function uploadObject(c: Context, ctx: ServiceContext, bucketId: string, name: string): Promise<Response> {
-  const caller = await requestCaller(ctx, c);
+  const caller = await storageCaller(c, ctx);
   const bucket = await findBucket(ctx.db, bucketId);
   if (!bucket) throw bucketNotFound();
   const limit = sizeLimitOf(bucket, projectFileSizeLimit(ctx.project));
