@@ -103,6 +103,20 @@ describe('broadcast', () => {
     expect(receiver.sent).toEqual([]);
   });
 
+  test('frames carrying the join_ref of an earlier join of the topic are dropped unanswered', async () => {
+    const { sender, receiver } = await pair('friend', { private: true });
+    await receiver.join('friend', { private: true }, '5');
+    await sender.join('friend', { private: true }, '6');
+    sender.sent.length = 0;
+    await receiver.push({ join_ref: '1', ref: '7', event: 'phx_leave' });
+    expect(receiver.conn.topics()).toEqual(['realtime:pair']);
+    receiver.sent.length = 0;
+    await sender.push({ join_ref: '1', ref: '8', event: 'broadcast', payload: msg });
+    expect([sender.sent, receiver.sent]).toEqual([[], []]);
+    await sender.push({ join_ref: '6', ref: '9', event: 'broadcast', payload: msg });
+    expect(receiver.sent).toEqual([delivered]);
+  });
+
   test('a private and a public channel of the same name do not hear each other', async () => {
     const broker = createBroker<Delivery>();
     const publicListener = open(broker);

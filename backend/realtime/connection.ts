@@ -178,11 +178,13 @@ export function createConnection(deps: ConnectionDeps): Connection {
     }
     if (m.event === 'phx_join') return join(m);
     const ch = channels.get(m.topic);
-    // Messages of an earlier join of this topic are stale.
-    if (!ch || (m.join_ref !== null && ch.joinRef !== null && m.join_ref !== ch.joinRef)) {
+    if (!ch) {
       if (m.event === 'phx_leave') return reply(m, 'ok');
       return reply(m, 'error', { reason: 'unmatched topic' });
     }
+    // A frame carrying the join_ref of an earlier join of this topic is stale: like Phoenix, it is
+    // dropped unanswered, so it can neither leave nor send on the join that replaced it.
+    if (m.join_ref !== null && ch.joinRef !== null && m.join_ref !== ch.joinRef) return;
     switch (m.event) {
       case 'phx_leave':
         leave(ch);
