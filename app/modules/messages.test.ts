@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 import { provideSupabase } from './supabase.ts';
 import {
@@ -24,11 +26,24 @@ const today = new Date();
 const AT = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 14, 5, 30).toISOString();
 const DAY = 24 * 60 * 60 * 1000;
 
-beforeAll(() => {
-  // Nothing listens on port 9: the agreement lookup fails outright, as with no network.
-  const offline = createClient('http://127.0.0.1:9', 'sb_publishable_' + 'x'.repeat(31), { auth: { persistSession: false } });
-  provideSupabase(offline, { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'k', imgbbApiKey: '0'.repeat(32), imgbbUploadUrl: 'http://127.0.0.1:9/1/upload' });
+// The service is down: every request is answered 503 with no wait before a retry, so the client's
+// retries end at once and the agreement lookup fails, as it does after them with no network.
+const asked: string[] = [];
+const down = createServer((req, res) => {
+  const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Expose-Headers': 'Retry-After' };
+  if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+  asked.push(req.url ?? '');
+  res.writeHead(503, { ...cors, 'Retry-After': '0', 'Content-Type': 'application/json' });
+  res.end(JSON.stringify({ code: 'PGRST002', details: null, hint: null, message: 'Could not query the database for the schema cache. Retrying.' }));
 });
+
+beforeAll(async () => {
+  await new Promise<void>((ok) => down.listen(0, '127.0.0.1', () => ok()));
+  const url = `http://127.0.0.1:${(down.address() as AddressInfo).port}`;
+  const offline = createClient(url, 'sb_publishable_' + 'x'.repeat(31), { auth: { persistSession: false } });
+  provideSupabase(offline, { supabaseUrl: url, supabaseAnonKey: 'k', imgbbApiKey: '0'.repeat(32), imgbbUploadUrl: `${url}/1/upload` });
+});
+afterAll(() => new Promise<void>((ok) => down.close(() => ok())));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -245,6 +260,7 @@ describe('system entry of the recipient', () => {
     // Placed at once, before the lookup answers, so later items stand after it.
     renderTextMessage(message({ id: 'after', content: 'after' }), ME, pane);
     const entry = await pending;
+    expect(asked.filter((u) => u.startsWith('/rest/v1/burn_agreements?') && u.includes('id=eq.ab-12'))).not.toEqual([]);
     expect(Array.from(pane.children).map((e) => e.id)).toEqual(['message-before', 'message-p', 'message-after', 'typing-bubble']);
     expect(Array.from(entry?.children ?? []).map((c) => c.className.split(' ')[0])).toEqual(['message-content', 'agreement-actions', 'message-time']);
     const [area] = findActionAreas(pane, 'ab-12');
