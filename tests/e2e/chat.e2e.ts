@@ -35,6 +35,20 @@ async function chattingPair(): Promise<[ChatPhone, ChatPhone]> {
   return [a, b];
 }
 
+let lastFresh: ChatPhone[] = [];
+/**
+ * Two new friends chatting, for one test alone, so that it runs the same by itself as in the file.
+ * The pair of the test before is closed first (after its failure screenshots were taken).
+ */
+async function freshPair(): Promise<[ChatPhone, ChatPhone]> {
+  for (const phone of lastFresh) {
+    phones.splice(phones.indexOf(phone), 1);
+    await phone.context.close();
+  }
+  lastFresh = await chattingPair();
+  return lastFresh as [ChatPhone, ChatPhone];
+}
+
 const messageRows = async (phone: ChatPhone, friend: ChatPhone) => {
   const { data, error } = await phone.db
     .from('messages').select('*').eq('from_user_id', phone.user.id).eq('to_user_id', friend.user.id).order('created_at');
@@ -176,6 +190,9 @@ describe('notes', () => {
   });
 
   test('a note from B stays unread while A has the chat open, and is marked read when A opens it again', async () => {
+    // A's own note to B, which A's opening must leave unread.
+    const own = await a.db.from('stickers').insert({ from_user_id: a.user.id, to_user_id: b.user.id, content: 'A 的纸条' });
+    if (own.error) throw own.error;
     await openEntry(b.page, 'sticker-entry');
     await b.page.fill('#sticker-content', 'B 的纸条');
     await b.page.click('#sticker-send');
@@ -187,7 +204,9 @@ describe('notes', () => {
     const [after] = await stickerRows(b, a);
     expect(Number.isNaN(Date.parse(after.read_at))).toBe(false);
     // A's own note to B is never marked by A's opening.
-    expect((await stickerRows(a, b))[0]?.is_read).toBe(false);
+    const mine = await stickerRows(a, b);
+    expect(mine.length).toBeGreaterThan(0);
+    expect(mine.map((r) => r.is_read)).not.toContain(true);
     // Opened once more, the note shows its read mark after its time.
     await openChat(a, b);
     const note = entryWith(a.page, 'received', 'B 的纸条');
@@ -341,27 +360,51 @@ async function tapBurnSend(page: Page, seconds?: string): Promise<void> {
 
 const label = (page: Page) => page.textContent('#burn-status-label');
 
+// The steps that bring a pair's burn agreement to the state a test starts from, as the users take them.
+/** A proposes a burn agreement of these seconds; B's pane offers its buttons. */
+async function proposeBurn(a: ChatPhone, b: ChatPhone, seconds: string): Promise<void> {
+  await tapBurnSend(a.page, seconds);
+  await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
+  await b.page.locator('#chat-messages .agreement-agree').last().waitFor({ timeout: 20_000 });
+}
+/** B answers the newest proposal; both labels show the answer. */
+async function answerBurn(a: ChatPhone, b: ChatPhone, answer: 'agree' | 'reject', shown: string): Promise<void> {
+  await b.page.locator(`#chat-messages .agreement-${answer}`).last().click({ timeout: 20_000 });
+  await expect.poll(() => label(a.page), { timeout: 15_000 }).toBe(shown);
+  await expect.poll(() => label(b.page), { timeout: 15_000 }).toBe(shown);
+}
+/** A revokes the accepted agreement. */
+async function revokeBurn(a: ChatPhone): Promise<void> {
+  await tapBurnSend(a.page);
+  await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
+  await expect.poll(() => label(a.page)).toBe('↩️ 已撤销');
+}
+
+// Each test starts from a pair of its own, brought to its state by the steps above, so any one runs alone.
 describe('burn-after-reading agreement', () => {
   let a: ChatPhone;
   let b: ChatPhone;
-  beforeAll(async () => {
-    [a, b] = await chattingPair();
-  });
   const agreementRows = async () => {
     const { data, error } = await a.db.from('burn_agreements').select('*');
     if (error) throw error;
     return data;
   };
 
-  test.each(['', '0', '-2'])('seconds "%s" give "⚠️ 请输入有效秒数" and nothing is proposed', async (seconds) => {
-    await tapBurnSend(a.page, seconds);
-    expect(await a.page.textContent('#burn-status')).toBe('⚠️ 请输入有效秒数');
-    expect(await a.page.locator('#burn-dialog').isVisible()).toBe(true);
-    await a.page.click('#burn-cancel');
-    expect(await agreementRows()).toEqual([]);
+  describe('with no agreement yet', () => {
+    beforeAll(async () => {
+      [a, b] = await chattingPair();
+    });
+    test.each(['', '0', '-2'])('seconds "%s" give "⚠️ 请输入有效秒数" and nothing is proposed', async (seconds) => {
+      await tapBurnSend(a.page, seconds);
+      expect(await a.page.textContent('#burn-status')).toBe('⚠️ 请输入有效秒数');
+      expect(await a.page.locator('#burn-dialog').isVisible()).toBe(true);
+      await a.page.click('#burn-cancel');
+      expect(await agreementRows()).toEqual([]);
+    });
   });
 
   test('A proposes, B sees the proposal with its buttons, and the label shows the pending state', async () => {
+    [a, b] = await freshPair();
     await tapBurnSend(a.page, '3');
     await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
     expect(await a.page.textContent('#burn-status')).toBe('✅ 约定已发送');
@@ -377,35 +420,44 @@ describe('burn-after-reading agreement', () => {
     await keepShot(b.page, 'chat-proposal');
   });
 
-  test('a long friend name is cut short and the burn label stays whole at the end of the header', async () => {
-    // Long enough to overflow even where the machine has no Chinese font and draws narrow boxes.
-    await openChat(a, b, '一个非常非常非常长的好友昵称，长到一行放不下'.repeat(4));
-    const title = await a.page.locator('#chat-with-name').evaluate((el) => el.scrollWidth > el.clientWidth);
-    expect(title).toBe(true);
-    const box = await a.page.locator('#burn-status-label').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { right: r.right, clipped: el.scrollWidth > el.clientWidth, text: el.textContent };
+  describe('while a proposal is pending', () => {
+    beforeAll(async () => {
+      [a, b] = await chattingPair();
+      await proposeBurn(a, b, '3');
     });
-    expect(box).toMatchObject({ clipped: false, text: '⏳ 等待对方同意' });
-    expect(box.right).toBeLessThanOrEqual(390);
-    await keepShot(a.page, 'chat-long-name');
-    await openChat(a, b);
-  });
 
-  test.each([
-    { who: 'A, the proposer', side: 'A' },
-    { who: 'B, the recipient', side: 'B' },
-  ])('proposing again while pending fails for $who with "❌ 已有待同意的约定"', async ({ side }) => {
-    const page = side === 'A' ? a.page : b.page;
-    await tapBurnSend(page);
-    await expect.poll(() => page.textContent('#burn-status')).toBe('❌ 已有待同意的约定');
-    expect(await page.locator('#burn-dialog').isVisible()).toBe(true);
-    await keepShot(page, `dialog-burn-${side}`);
-    await page.click('#burn-cancel');
-    expect((await agreementRows()).length).toBe(1);
+    test('a long friend name is cut short and the burn label stays whole at the end of the header', async () => {
+      // Long enough to overflow even where the machine has no Chinese font and draws narrow boxes.
+      await openChat(a, b, '一个非常非常非常长的好友昵称，长到一行放不下'.repeat(4));
+      const title = await a.page.locator('#chat-with-name').evaluate((el) => el.scrollWidth > el.clientWidth);
+      expect(title).toBe(true);
+      const box = await a.page.locator('#burn-status-label').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { right: r.right, clipped: el.scrollWidth > el.clientWidth, text: el.textContent };
+      });
+      expect(box).toMatchObject({ clipped: false, text: '⏳ 等待对方同意' });
+      expect(box.right).toBeLessThanOrEqual(390);
+      await keepShot(a.page, 'chat-long-name');
+      await openChat(a, b);
+    });
+
+    test.each([
+      { who: 'A, the proposer', side: 'A' },
+      { who: 'B, the recipient', side: 'B' },
+    ])('proposing again while pending fails for $who with "❌ 已有待同意的约定"', async ({ side }) => {
+      const page = side === 'A' ? a.page : b.page;
+      await tapBurnSend(page);
+      await expect.poll(() => page.textContent('#burn-status')).toBe('❌ 已有待同意的约定');
+      expect(await page.locator('#burn-dialog').isVisible()).toBe(true);
+      await keepShot(page, `dialog-burn-${side}`);
+      await page.click('#burn-cancel');
+      expect((await agreementRows()).length).toBe(1);
+    });
   });
 
   test('B accepts: the label reads "🔥 阅后即焚 (3s)" on both sides', async () => {
+    [a, b] = await freshPair();
+    await proposeBurn(a, b, '3');
     await b.page.click('#chat-messages .agreement-agree');
     await expect.poll(() => label(b.page), { timeout: 15_000 }).toBe('🔥 阅后即焚 (3s)');
     await expect.poll(() => label(a.page), { timeout: 15_000 }).toBe('🔥 阅后即焚 (3s)');
@@ -414,6 +466,9 @@ describe('burn-after-reading agreement', () => {
   });
 
   test('a burn message from A disappears from both panes after its seconds and from the table', async () => {
+    [a, b] = await freshPair();
+    await proposeBurn(a, b, '3');
+    await answerBurn(a, b, 'agree', '🔥 阅后即焚 (3s)');
     await sendText(a.page, '看完就烧掉');
     const sent = entryWith(a.page, 'sent', '看完就烧掉');
     await sent.waitFor();
@@ -430,6 +485,9 @@ describe('burn-after-reading agreement', () => {
   });
 
   test('A revokes: "✅ 已撤销约定", the label reads "↩️ 已撤销", and later texts are normal', async () => {
+    [a, b] = await freshPair();
+    await proposeBurn(a, b, '3');
+    await answerBurn(a, b, 'agree', '🔥 阅后即焚 (3s)');
     await tapBurnSend(a.page);
     await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
     expect(await a.page.textContent('#burn-status')).toBe('✅ 已撤销约定');
@@ -446,6 +504,10 @@ describe('burn-after-reading agreement', () => {
   });
 
   test('A proposes again on the same row, B’s old proposal offers its buttons again, and B rejects: "❌ 已拒绝"', async () => {
+    [a, b] = await freshPair();
+    await proposeBurn(a, b, '3');
+    await answerBurn(a, b, 'agree', '🔥 阅后即焚 (3s)');
+    await revokeBurn(a);
     const [{ id }] = await agreementRows();
     await tapBurnSend(a.page, '4');
     await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
@@ -462,6 +524,10 @@ describe('burn-after-reading agreement', () => {
   });
 
   test('a burn message read later burns once its recipient opens the chat', async () => {
+    // From a rejected agreement, which A proposes again on the same row.
+    [a, b] = await freshPair();
+    await proposeBurn(a, b, '4');
+    await answerBurn(a, b, 'reject', '❌ 已拒绝');
     await tapBurnSend(a.page, '2');
     await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
     await b.page.locator('#chat-messages .agreement-agree').last().click({ timeout: 20_000 });
@@ -479,6 +545,9 @@ describe('burn-after-reading agreement', () => {
   });
 
   test('once B proposes after A revoked the agreement, the pair holds two rows and shows no agreement', async () => {
+    [a, b] = await freshPair();
+    await proposeBurn(a, b, '2');
+    await answerBurn(a, b, 'agree', '🔥 阅后即焚 (2s)');
     await tapBurnSend(a.page);
     await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
     expect(await label(a.page)).toBe('↩️ 已撤销');
@@ -498,11 +567,9 @@ describe('burn-after-reading agreement', () => {
 describe('read-receipt agreement', () => {
   let a: ChatPhone;
   let b: ChatPhone;
-  beforeAll(async () => {
-    [a, b] = await chattingPair();
-  });
 
   test('A proposes, B accepts, and A’s message and note are marked read when B reopens; both sides see the mark', async () => {
+    [a, b] = await freshPair();
     await openEntry(a.page, 'read-receipt-entry');
     await a.page.locator('#read-receipt-dialog').waitFor();
     await keepShot(a.page, 'dialog-read-receipt');
@@ -555,7 +622,18 @@ describe('read-receipt agreement', () => {
   });
 
   test('either side revokes the accepted agreement: "✅ 已撤销约定"', async () => {
+    // An accepted agreement, under which B has read A's message.
+    [a, b] = await freshPair();
+    await openEntry(a.page, 'read-receipt-entry');
+    await a.page.click('#read-receipt-send');
+    await a.page.locator('#read-receipt-dialog').waitFor({ state: 'hidden' });
+    await b.page.locator('#chat-messages .agreement-agree').click({ timeout: 20_000 });
+    await expect.poll(() => b.page.locator('#chat-messages .agreement-result').allTextContents(), { timeout: 15_000 }).toEqual(['✅ 已同意']);
+    await sendText(a.page, '收到请回复');
+    await waitForEntry(b.page, 'received', '收到请回复');
     await openChat(b, a);
+    await expect.poll(async () => (await messageRows(a, b)).at(-1)?.is_read, { timeout: 15_000 }).toBe(true);
+    await entryWith(a.page, 'sent', '收到请回复').locator('.read-mark').waitFor({ timeout: 15_000 });
     await openEntry(b.page, 'read-receipt-entry');
     await b.page.click('#read-receipt-send');
     await b.page.locator('#read-receipt-dialog').waitFor({ state: 'hidden' });

@@ -86,7 +86,56 @@ function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-/** Each screen and open dialog as a user reaches it, at 390×844. */
+/** Home with its friend row and the waiting request's badge shown. */
+async function openHome(page: Page): Promise<void> {
+  await page.goto(`${appUrl}/main.html`);
+  await page.locator('#friends-list .friend-row').waitFor();
+  await page.locator('#friend-request-badge').waitFor();
+}
+
+/** The requests tab of the add-friend panel, with the waiting request's row. */
+async function openRequests(page: Page): Promise<void> {
+  await openHome(page);
+  await page.click('#open-add-friend');
+  await page.locator('#modal-requests-list .request-row').waitFor();
+}
+
+let chatFilled: Promise<void> | undefined;
+/** Once per file: A and B exchange a text, notes and pictures, and A proposes read receipts. */
+function fillChat(page: Page): Promise<void> {
+  chatFilled ??= (async () => {
+    await openChat(a, b);
+    await openChat(b, a);
+    await sendText(a.page, '你好呀');
+    await waitForEntry(page, 'received', '你好呀');
+    await sendText(page, '在的');
+    await openEntry(a.page, 'sticker-entry');
+    await a.page.fill('#sticker-content', '一张纸条');
+    await a.page.click('#sticker-send');
+    // A note of one's own: its time and read mark sit on the pale note, not on the accent colour.
+    await openEntry(page, 'sticker-entry');
+    await page.fill('#sticker-content', '回一张纸条');
+    await page.click('#sticker-send');
+    await waitForEntry(page, 'sent', '回一张纸条');
+    await a.page.setInputFiles('#file-input', PICTURE);
+    // One's own picture: its time sits on the pale media bubble too.
+    await page.setInputFiles('#file-input', PICTURE);
+    await page.locator('#chat-messages .message-media.sent img.message-image').waitFor({ timeout: 20_000 });
+    await openEntry(a.page, 'read-receipt-entry');
+    await a.page.click('#read-receipt-send');
+  })();
+  return chatFilled;
+}
+
+/** B's chat with every kind of item in it, freshly opened. */
+async function openFilledChat(page: Page): Promise<void> {
+  await fillChat(page);
+  await openChat(b, a);
+  await page.locator('#chat-messages .agreement-agree').waitFor({ timeout: 20_000 });
+  await page.locator('#chat-messages .message-media.received img.message-image').waitFor({ timeout: 20_000 });
+}
+
+/** Each screen and open dialog as a user reaches it, at 390×844; each is opened from scratch, so any one runs alone. */
 const screens: { name: string; page: () => Page; open: (page: Page) => Promise<void> }[] = [
   {
     name: 'login, reached from the entry screen',
@@ -101,6 +150,7 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
     name: 'register, with every field shown and the consent error',
     page: () => signedOut,
     open: async (page) => {
+      await page.goto(`${appUrl}/register.html`);
       await page.selectOption('#reg-country', '中国');
       await page.selectOption('#reg-province', '广东省');
       await page.click('#btn-register');
@@ -120,24 +170,14 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
   {
     name: 'home',
     page: () => a.page,
-    open: async (page) => {
-      await page.goto(`${appUrl}/main.html`);
-      await page.locator('#friends-list .friend-row').waitFor();
-      await page.locator('#friend-request-badge').waitFor();
-    },
+    open: openHome,
   },
-  {
-    name: 'home, the requests tab',
-    page: () => a.page,
-    open: async (page) => {
-      await page.click('#open-add-friend');
-      await page.locator('#modal-requests-list .request-row').waitFor();
-    },
-  },
+  { name: 'home, the requests tab', page: () => a.page, open: openRequests },
   {
     name: 'home, the search tab with results',
     page: () => a.page,
     open: async (page) => {
+      await openRequests(page);
       await page.click('.modal-tab:not([data-tab="requests"])');
       await page.fill('#modal-search-input', strangerName);
       await page.click('#modal-search-btn');
@@ -156,36 +196,22 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
   {
     name: 'chat with every kind of item',
     page: () => b.page,
+    open: openFilledChat,
+  },
+  {
+    name: 'chat, the action panel',
+    page: () => b.page,
     open: async (page) => {
-      await openChat(a, b);
-      await openChat(b, a);
-      await sendText(a.page, '你好呀');
-      await waitForEntry(page, 'received', '你好呀');
-      await sendText(page, '在的');
-      await openEntry(a.page, 'sticker-entry');
-      await a.page.fill('#sticker-content', '一张纸条');
-      await a.page.click('#sticker-send');
-      // A note of one's own: its time and read mark sit on the pale note, not on the accent colour.
-      await openEntry(page, 'sticker-entry');
-      await page.fill('#sticker-content', '回一张纸条');
-      await page.click('#sticker-send');
-      await waitForEntry(page, 'sent', '回一张纸条');
-      await a.page.setInputFiles('#file-input', PICTURE);
-      // One's own picture: its time sits on the pale media bubble too.
-      await page.setInputFiles('#file-input', PICTURE);
-      await page.locator('#chat-messages .message-media.sent img.message-image').waitFor({ timeout: 20_000 });
-      await openEntry(a.page, 'read-receipt-entry');
-      await a.page.click('#read-receipt-send');
-      await page.locator('#chat-messages .agreement-agree').waitFor({ timeout: 20_000 });
-      await page.locator('#chat-messages .message-media.received img.message-image').waitFor({ timeout: 20_000 });
+      await openFilledChat(page);
+      await page.click('#plus-btn');
     },
   },
-  { name: 'chat, the action panel', page: () => b.page, open: async (page) => void (await page.click('#plus-btn')) },
   {
     name: 'chat, the note dialog',
     page: () => b.page,
     open: async (page) => {
-      await page.click('#sticker-entry');
+      await openFilledChat(page);
+      await openEntry(page, 'sticker-entry');
       await page.locator('#sticker-dialog').waitFor();
     },
   },
@@ -193,7 +219,7 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
     name: 'chat, the burn dialog',
     page: () => b.page,
     open: async (page) => {
-      await page.click('#sticker-cancel');
+      await openFilledChat(page);
       await openEntry(page, 'burn-entry');
       await page.locator('#burn-dialog').waitFor();
     },
@@ -202,7 +228,7 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
     name: 'chat, the read-receipt dialog',
     page: () => b.page,
     open: async (page) => {
-      await page.click('#burn-cancel');
+      await openFilledChat(page);
       await openEntry(page, 'read-receipt-entry');
       await page.locator('#read-receipt-dialog').waitFor();
     },
@@ -211,7 +237,7 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
     name: 'chat, the picture preview',
     page: () => b.page,
     open: async (page) => {
-      await page.click('#read-receipt-cancel');
+      await openFilledChat(page);
       await page.click('#chat-messages img.message-image');
       await page.locator('#image-preview').waitFor();
     },
@@ -220,7 +246,7 @@ const screens: { name: string; page: () => Page; open: (page: Page) => Promise<v
     name: 'chat, a notice',
     page: () => b.page,
     open: async (page) => {
-      await page.click('#preview-close');
+      await openFilledChat(page);
       await openEntry(page, 'sticker-entry');
       await page.click('#sticker-send');
       await page.locator('.notice-overlay').waitFor();
