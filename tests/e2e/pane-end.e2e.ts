@@ -130,12 +130,13 @@ describe('the message pane ends at its newest item', () => {
 
   test('after a burn message, which is in view on both sides before it burns', async () => {
     await openEntry(a.page, 'burn-entry');
-    await a.page.fill('#burn-seconds-input', '20');
+    // Long enough to look at both panes before it burns, short enough not to wait it out for long.
+    await a.page.fill('#burn-seconds-input', '6');
     await a.page.click('#burn-send');
     await b.page.locator('#chat-messages .agreement-agree').last().waitFor({ timeout: 20_000 });
     await onBoth('阅后即焚约定');
     await b.page.locator('#chat-messages .agreement-agree').last().click();
-    await expect.poll(() => a.page.textContent('#burn-status-label'), { timeout: 15_000 }).toBe('🔥 阅后即焚 (20s)');
+    await expect.poll(() => a.page.textContent('#burn-status-label'), { timeout: 15_000 }).toBe('🔥 阅后即焚 (6s)');
     await sendText(a.page, '看完就烧');
     await waitForEntry(b.page, 'received', '看完就烧');
     await onBoth('看完就烧');

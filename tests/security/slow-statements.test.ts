@@ -120,8 +120,17 @@ const ATTACKS: Attack[] = [
   },
 ];
 
+/** A message from Alice to Bob, stored; its id. */
+async function aliceSends(content: string): Promise<string> {
+  const sent = await alice.client.from('messages').insert({ from_user_id: alice.id, to_user_id: bob.id, content, is_read: false }).select('id').single();
+  expect(sent.error).toBeNull();
+  return sent.data!.id as string;
+}
+
 describe('a request that keeps the database working', () => {
-  test.each(ATTACKS)('$name: answered as the hosted REST answers it, and meanwhile every probe answers within 500 ms', async (attack) => {
+  // Each attack is one wait of its statement: probes while it works, then reads and writes after it.
+  test.each(ATTACKS)('$name: answered as the hosted REST answers it, and meanwhile every probe answers within 500 ms; afterwards the service reads and writes as before, and nothing committed is lost', async (attack) => {
+    const before = await aliceSends(`之前：${attack.name}`);
     const started = performance.now();
     const answer = attack.send();
     let answered = false;
@@ -139,18 +148,11 @@ describe('a request that keeps the database working', () => {
     expect(attack.answers).toContainEqual({ status: res.status, code: body.code });
     if (body.code === TIMED_OUT.code) expect(body.message).toBe('canceling statement due to statement timeout');
     expect(performance.now() - started).toBeLessThan(20_000);
-  }, 30_000);
 
-  test('after a cancelled statement the service reads and writes as before, and nothing committed is lost', async () => {
-    const sent = await alice.client.from('messages').insert({ from_user_id: alice.id, to_user_id: bob.id, content: '取消之前', is_read: false }).select('id').single();
-    expect(sent.error).toBeNull();
-    const cancelled = await restGet(`select=id&location=match.${encodeURIComponent('^(.*?)(.*?)\\2\\1$')}`, await accessTokenOf(alice.client));
-    expect(cancelled.status).toBe(500);
-    const again = await alice.client.from('messages').insert({ from_user_id: alice.id, to_user_id: bob.id, content: '取消之后', is_read: false }).select('id').single();
-    expect(again.error).toBeNull();
-    const { data, error } = await bob.client.from('messages').select('content').in('id', [sent.data!.id, again.data!.id]).order('created_at');
+    const after = await aliceSends(`之后：${attack.name}`);
+    const { data, error } = await bob.client.from('messages').select('content').in('id', [before, after]).order('created_at');
     expect(error).toBeNull();
-    expect(data!.map((m) => m.content)).toEqual(['取消之前', '取消之后']);
+    expect(data!.map((m) => m.content)).toEqual([`之前：${attack.name}`, `之后：${attack.name}`]);
     const profile = await alice.client.from('profiles').select('location').eq('id', alice.id).single();
     expect(profile.data?.location).toBe(LONG_LOCATION);
   }, 30_000);
