@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: one service and one build per run, files one after another in one fork.
+// Browser tests: one service and one build per run; files run side by side, each in a fork with a
+// browser of its own, and the tests of a file one after another.
 export default defineConfig({
   root: fileURLToPath(new URL('../../', import.meta.url)),
   test: {
@@ -10,8 +11,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     pool: 'forks',
-    maxWorkers: 1,
-    fileParallelism: false,
+    maxWorkers: 3,
     sequence: { concurrent: false },
   },
 });
