@@ -127,3 +127,14 @@ export async function keepShot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 }
+
+/** Opens the burn dialog, sets the seconds and taps "发送约定 ✉️". */
+export async function tapBurnSend(page: Page, seconds?: string): Promise<void> {
+  await openEntry(page, 'burn-entry');
+  await page.locator('#burn-dialog').waitFor();
+  if (seconds !== undefined) await page.fill('#burn-seconds-input', seconds);
+  await page.click('#burn-send');
+}
+
+/** The chat header's burn-after-reading label. */
+export const burnLabel = (page: Page) => page.textContent('#burn-status-label');
