@@ -181,7 +181,12 @@ describe('the message pane ends at its newest item', () => {
     const before = await view();
     await sendText(b.page, '你往上翻的时候');
     await waitForEntry(a.page, 'received', '你往上翻的时候');
-    await a.page.waitForTimeout(300);
+    // The pane follows its end for a few frames after each placed item; let more frames than that pass.
+    await a.page.evaluate(() => new Promise<void>((done) => {
+      let frames = 20;
+      const next = () => (--frames > 0 ? requestAnimationFrame(next) : done());
+      requestAnimationFrame(next);
+    }));
     expect(await view()).toEqual(before);
     expect((await newestBox(a.page)).inView).toBe(false);
 

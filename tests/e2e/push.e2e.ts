@@ -153,6 +153,8 @@ test('a phone that changes hands: after B signs out and C signs in, A\'s next me
   expect(received).toMatchObject({ alias: c.user.id, alert: '给 C 的消息' });
   const toB = (await (await fetch(`${PUSH_SERVICE}/api/pushes?alias=${b.user.id}`)).json()) as { audience: unknown; notification: { android: { alert: string } } }[];
   expect(toB.map((p) => [p.audience, p.notification.android.alert])).toEqual([[{ alias: [b.user.id] }, '给 B 的悄悄话']]);
-  await new Promise((r) => setTimeout(r, 600));
-  expect((await shellNotifications(b.page)).map((n) => n.alert)).toEqual(['给 C 的消息']);
+  // Pushes go out in the order they were stored: once a later one to C has arrived, B's would have too.
+  await a.db.from('messages').insert({ from_user_id: a.user.id, to_user_id: c.user.id, content: '再给 C 一条', is_read: false });
+  await nextNotification(b.page, 1, 10_000);
+  expect((await shellNotifications(b.page)).map((n) => n.alert)).toEqual(['给 C 的消息', '再给 C 一条']);
 });
