@@ -2,14 +2,13 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { nodeClient } from '../../backend/testing/service.ts';
 import { launchBrowser, newPhoneContext } from './harness/browser.ts';
-import { dismissNotice } from './harness/chat-pair.ts';
+import { dismissNotice, signedInClient } from './harness/chat-pair.ts';
 import { screenshotOnFailure } from './harness/failure-shots.ts';
 import { fireShellEvent, installNativeShell, shellCalls, type NativeShellOptions } from './harness/native-shell.ts';
 import { createConfirmedUserViaApi, signInThroughForm, type E2eUser } from './harness/users.ts';
 
-const { appUrl, apiUrl, publishableKey } = inject('e2e');
+const { appUrl } = inject('e2e');
 const SHOTS = join(process.cwd(), 'test-results');
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -76,11 +75,9 @@ function expectNoFaults(...phones: Phone[]): void {
 const friendNames = (page: Page) => page.locator('#friends-list .friend-row .list-item-title').allTextContents();
 
 async function devicesOf(user: E2eUser): Promise<string[]> {
-  const client = nodeClient(apiUrl, publishableKey);
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  const client = await signedInClient(user);
+  const { data, error } = await client.from('devices').select('registration_id').eq('user_id', user.id);
   if (error) throw error;
-  const { data, error: readError } = await client.from('devices').select('registration_id').eq('user_id', user.id);
-  if (readError) throw readError;
   return data.map((d) => d.registration_id as string);
 }
 
@@ -239,10 +236,7 @@ describe('a friend without a nickname or a location', () => {
       createConfirmedUserViaApi({ displayName: '', location: '' }),
       createConfirmedUserViaApi({ displayName: '邻居' }),
     ]);
-    const asPlain = nodeClient(apiUrl, publishableKey);
-    const asOther = nodeClient(apiUrl, publishableKey);
-    await asPlain.auth.signInWithPassword({ email: plain.email, password: plain.password });
-    await asOther.auth.signInWithPassword({ email: other.email, password: other.password });
+    const [asPlain, asOther] = await Promise.all([signedInClient(plain), signedInClient(other)]);
     const sent = await asPlain.from('friends').insert({ user_id: plain.id, friend_id: other.id, status: 'pending' }).select('id').single();
     if (sent.error) throw sent.error;
     const accepted = await asOther.from('friends').update({ status: 'accepted' }).eq('id', sent.data.id);
@@ -266,9 +260,7 @@ describe('the add-friend modal and the badge', () => {
   /** Sends a friend request from a fresh account to `to`, through the real client library. */
   async function requestFrom(to: E2eUser): Promise<E2eUser> {
     const sender = await createConfirmedUserViaApi();
-    const client = nodeClient(apiUrl, publishableKey);
-    const signIn = await client.auth.signInWithPassword({ email: sender.email, password: sender.password });
-    if (signIn.error) throw signIn.error;
+    const client = await signedInClient(sender);
     const { error } = await client.from('friends').insert({ user_id: sender.id, friend_id: to.id, status: 'pending' });
     if (error) throw error;
     return sender;
@@ -331,8 +323,7 @@ describe('when the backend refuses', () => {
   beforeAll(async () => {
     [me, stranger] = await Promise.all([createConfirmedUserViaApi(), createConfirmedUserViaApi({ displayName: '路人丙' })]);
     const asker = await createConfirmedUserViaApi({ displayName: '求友者' });
-    const client = nodeClient(apiUrl, publishableKey);
-    await client.auth.signInWithPassword({ email: asker.email, password: asker.password });
+    const client = await signedInClient(asker);
     const { error } = await client.from('friends').insert({ user_id: asker.id, friend_id: me.id, status: 'pending' });
     if (error) throw error;
   });
@@ -442,8 +433,7 @@ describe('the home screen stays current while it is open', () => {
   }
 
   test('a request sent meanwhile shows on the badge once the screen is visible again, with a clean count request', async () => {
-    const client = nodeClient(apiUrl, publishableKey);
-    await client.auth.signInWithPassword({ email: a.user.email, password: a.user.password });
+    const client = await signedInClient(a.user);
     const asked = await client.from('friends').insert({ user_id: a.user.id, friend_id: b.user.id }).select('id').single();
     expect(asked.error).toBeNull();
     expect(await b.page.locator('#friend-request-badge').isHidden()).toBe(true);
@@ -456,8 +446,7 @@ describe('the home screen stays current while it is open', () => {
     await b.page.waitForLoadState('networkidle');
     expect(failed).toEqual([]);
 
-    const bClient = nodeClient(apiUrl, publishableKey);
-    await bClient.auth.signInWithPassword({ email: b.user.email, password: b.user.password });
+    const bClient = await signedInClient(b.user);
     expect((await bClient.from('friends').update({ status: 'accepted' }).eq('id', asked.data!.id)).error).toBeNull();
     await hideAndShow(a.page);
     await expect.poll(() => friendNames(a.page)).toEqual([b.user.displayName]);
@@ -472,8 +461,7 @@ describe('the home screen stays current while it is open', () => {
     await page.clock.install();
     await signInThroughForm(page, uc);
     await page.locator('#friends-list .list-empty').waitFor();
-    const client = nodeClient(apiUrl, publishableKey);
-    await client.auth.signInWithPassword({ email: ud.email, password: ud.password });
+    const client = await signedInClient(ud);
     expect((await client.from('friends').insert({ user_id: ud.id, friend_id: uc.id })).error).toBeNull();
     await page.clock.runFor(10_000);
     expect(await page.locator('#friend-request-badge').isHidden()).toBe(true);
