@@ -1,21 +1,20 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './harness/browser.ts';
-import { screenshotOnFailure } from './harness/failure-shots.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { chatFile } from './harness/chat-file.ts';
 import { entryWith, keepShot, openChat, openEntry, openFriendPair, sendText, waitForEntry, type ChatPhone } from './harness/chat-pair.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const PICTURE = join(FIXTURES, 'picture.png');
 const VIDEO = join(FIXTURES, 'clip.webm');
 
-let browser: Browser;
+const { browser, phones } = chatFile();
 let a: ChatPhone;
 let b: ChatPhone;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  [a, b] = await openFriendPair(browser);
+  [a, b] = await openFriendPair(browser());
+  phones.push(a, b);
   // Forty items, both directions, some several lines tall, every fifth a note.
   for (let i = 1; i <= 40; i++) {
     const [from, to] = i % 2 ? [a, b] : [b, a];
@@ -25,13 +24,6 @@ beforeAll(async () => {
     if (error) throw error;
   }
   await Promise.all([openChat(a, b), openChat(b, a)]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-screenshotOnFailure(() => [a, b].filter(Boolean).flatMap((p) => p.context.pages()));
-afterEach(() => {
-  for (const phone of [a, b]) expect(phone.faults).toEqual([]);
 });
 
 /** Where the pane's last shown entry lies against the pane's visible box. */

@@ -1,38 +1,29 @@
 // A friend's message reaches a phone that is not looking at the chat: the service pushes it to the
 // recipient's alias, the stand-in shell receives it like a phone, and tapping it opens the chat.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext } from './harness/browser.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
+import { newPhoneContext } from './harness/browser.ts';
+import { chatFile } from './harness/chat-file.ts';
 import { befriend, openChat, openEntry, openPhone, sendText, signedInClient, waitForEntry, type ChatPhone } from './harness/chat-pair.ts';
-import { screenshotOnFailure } from './harness/failure-shots.ts';
 import { installNativeShell, shellNotifications, tapNotification, type ShellNotification } from './harness/native-shell.ts';
 import { createConfirmedUserViaApi, signInThroughForm, uniqueSuffix, type E2eUser } from './harness/users.ts';
 
 const { appUrl, apiUrl } = inject('e2e');
 const PUSH_SERVICE = `${apiUrl}/push`;
 const PICTURE = join(process.cwd(), 'tests', 'e2e', 'fixtures', 'picture.png');
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-screenshotOnFailure(() => contexts.flatMap((c) => c.pages()));
+const { browser, phones } = chatFile();
 
 /** A phone inside the stand-in shell, receiving pushes, with the user signed in on the home screen. */
 async function shellPhone(user: E2eUser, registrationId: string): Promise<ChatPhone> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
+  const context = await newPhoneContext(browser());
   await installNativeShell(context, { registrationId, pushServiceUrl: PUSH_SERVICE });
   const page = await context.newPage();
   const faults: string[] = [];
   page.on('pageerror', (error) => faults.push(`pageerror: ${error.message}`));
-  await signInThroughForm(page, user);
   const phone = { user, context, page, db: await signedInClient(user), faults };
+  phones.push(phone);
+  await signInThroughForm(page, user);
   await waitForDevice(phone, registrationId);
   return phone;
 }
@@ -69,8 +60,8 @@ describe('B sits on the home screen inside the shell while A writes', () => {
   beforeAll(async () => {
     const suffix = uniqueSuffix();
     const [ua, ub] = await Promise.all([createConfirmedUserViaApi({ displayName: `小棠${suffix.slice(-3)}` }), createConfirmedUserViaApi()]);
-    a = await openPhone(browser, ua);
-    contexts.push(a.context);
+    a = await openPhone(browser(), ua);
+    phones.push(a);
     b = await shellPhone(ub, `reg-${suffix}`);
     await befriend(a, b);
     await openChat(a, b);
@@ -133,8 +124,8 @@ describe('B sits on the home screen inside the shell while A writes', () => {
 test('a phone that changes hands: after B signs out and C signs in, A\'s next message to B does not reach it', async () => {
   const suffix = uniqueSuffix();
   const [ua, ub, uc] = await Promise.all([createConfirmedUserViaApi(), createConfirmedUserViaApi(), createConfirmedUserViaApi()]);
-  const a = await openPhone(browser, ua);
-  contexts.push(a.context);
+  const a = await openPhone(browser(), ua);
+  phones.push(a);
   const phone = `reg-shared-${suffix}`;
   const b = await shellPhone(ub, phone);
   const c = { user: uc, context: b.context, page: b.page, db: await signedInClient(uc), faults: b.faults };
