@@ -3,7 +3,7 @@ import type { Page, Response, Route } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { newPhoneContext } from './harness/browser.ts';
 import {
-  chatUrl, dismissNotice, entryWith, keepShot, openChat, openEntry, openFriendPair, sendText, tapBurnSend, waitForEntry, type ChatPhone,
+  chatUrl, dismissNotice, entryWith, holdRequests, keepShot, openChat, openEntry, openFriendPair, sendText, tapBurnSend, waitForEntry, type ChatPhone,
 } from './harness/chat-pair.ts';
 import { chatFile, messageRows } from './harness/chat-file.ts';
 
@@ -185,12 +185,7 @@ describe('pictures and videos', () => {
 
   test('a picture goes through the image host, reaches the other side and opens the preview on tap', async () => {
     // Hold the upload's answer so the indicator can be seen while the picture is on its way.
-    let release!: () => void;
-    const held = new Promise<void>((ok) => (release = ok));
-    await a.page.route('**/image-host/1/upload', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(a.page, '**/image-host/1/upload');
     await a.page.setInputFiles('#file-input', PICTURE);
     const indicator = a.page.locator('#upload-indicator');
     await indicator.waitFor();

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { chatFile } from './harness/chat-file.ts';
-import { entryWith, keepShot, openChat, openEntry, openFriendPair, sendText, waitForEntry, type ChatPhone } from './harness/chat-pair.ts';
+import { entryWith, holdRequests, keepShot, openChat, openEntry, openFriendPair, sendText, waitForEntry, type ChatPhone } from './harness/chat-pair.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const PICTURE = join(FIXTURES, 'picture.png');
@@ -104,12 +104,7 @@ describe('the message pane ends at its newest item', () => {
   });
 
   test('after a picture that finishes loading late', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((ok) => (release = ok));
-    await b.page.route('**/image-host/i/**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(b.page, '**/image-host/i/**');
     await a.page.setInputFiles('#file-input', PICTURE);
     const late = b.page.locator('#chat-messages .message-media.received img.message-image');
     await expect.poll(() => late.count(), { timeout: 20_000 }).toBe(2);

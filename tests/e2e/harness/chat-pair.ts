@@ -109,6 +109,17 @@ export async function openEntry(page: Page, entryId: string): Promise<void> {
   await page.click(`#${entryId}`);
 }
 
+/** Holds the page's requests to matching addresses until the returned function is called. */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((ok) => (release = ok));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Waits for the notice, checks its text and dismisses it. */
 export async function dismissNotice(page: Page, expected: string | RegExp): Promise<void> {
   const notice = page.locator('.notice-overlay');
