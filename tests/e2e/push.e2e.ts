@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
+import { pushesFor, waitFor } from '../../backend/testing/pushes.ts';
 import { newPhoneContext } from './harness/browser.ts';
 import { chatFile } from './harness/chat-file.ts';
 import { befriend, openChat, openEntry, openPhone, sendText, signedInClient, waitForEntry, type ChatPhone } from './harness/chat-pair.ts';
@@ -30,13 +31,11 @@ async function shellPhone(user: E2eUser, registrationId: string): Promise<ChatPh
 
 /** Waits until the home screen's push start has saved the device row and bound the alias to the user. */
 async function waitForDevice(phone: ChatPhone, registrationId: string): Promise<void> {
-  for (let i = 0; ; i++) {
+  await waitFor(async () => {
     const { data } = await phone.db.from('devices').select('registration_id').eq('user_id', phone.user.id);
     const alias = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('__nativeShellDevice') ?? '{}').alias ?? null);
-    if (data?.some((d) => d.registration_id === registrationId) && alias === phone.user.id) return;
-    if (i > 300) throw new Error(`push start of ${phone.user.email} did not finish`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    return data?.some((d) => d.registration_id === registrationId) && alias === phone.user.id ? true : null;
+  }, 15_000, `the push start of ${phone.user.email}`);
 }
 
 async function onHomeScreen(phone: ChatPhone): Promise<void> {
@@ -142,7 +141,7 @@ test('a phone that changes hands: after B signs out and C signs in, A\'s next me
   // C's own push arrives on the phone, so the phone is listening; B's went out to B's alias only.
   const received = await nextNotification(b.page, 0, 10_000);
   expect(received).toMatchObject({ alias: c.user.id, alert: '给 C 的消息' });
-  const toB = (await (await fetch(`${PUSH_SERVICE}/api/pushes?alias=${b.user.id}`)).json()) as { audience: unknown; notification: { android: { alert: string } } }[];
+  const toB = await pushesFor({ url: apiUrl }, b.user.id);
   expect(toB.map((p) => [p.audience, p.notification.android.alert])).toEqual([[{ alias: [b.user.id] }, '给 B 的悄悄话']]);
   // Pushes go out in the order they were stored: once a later one to C has arrived, B's would have too.
   await a.db.from('messages').insert({ from_user_id: a.user.id, to_user_id: c.user.id, content: '再给 C 一条', is_read: false });
