@@ -13,9 +13,12 @@ export interface ViewColumnOrigin {
   column: number;
 }
 
-/** Positions of the `:key` fields of the node that starts at `open` (a "{"), at that node's own depth. */
-function fieldsOf(text: string, open: number): Map<string, number> {
-  const fields = new Map<string, number>();
+/**
+ * Calls `visit` with the position of every character that stands directly inside the node opening
+ * at `open` (a "{" or "("): nested nodes' openings are visited, their insides are not, and
+ * backslash-escaped characters never are.
+ */
+function eachDirectChild(text: string, open: number, visit: (at: number) => void): void {
   let depth = 0;
   for (let i = open; i < text.length; i++) {
     const ch = text[i];
@@ -23,15 +26,24 @@ function fieldsOf(text: string, open: number): Map<string, number> {
       i++;
       continue;
     }
-    if (ch === '{' || ch === '(') depth++;
-    else if (ch === '}' || ch === ')') {
+    if (ch === '{' || ch === '(') {
+      if (depth === 1) visit(i);
+      depth++;
+    } else if (ch === '}' || ch === ')') {
       depth--;
       if (depth === 0) break;
-    } else if (ch === ':' && depth === 1) {
-      const m = /^:(\w+) /.exec(text.slice(i, i + 40));
-      if (m) fields.set(m[1]!, i + m[0].length);
-    }
+    } else if (depth === 1) visit(i);
   }
+}
+
+/** Positions of the `:key` fields of the node that starts at `open` (a "{"), at that node's own depth. */
+function fieldsOf(text: string, open: number): Map<string, number> {
+  const fields = new Map<string, number>();
+  eachDirectChild(text, open, (at) => {
+    if (text[at] !== ':') return;
+    const m = /^:(\w+) /.exec(text.slice(at, at + 40));
+    if (m) fields.set(m[1]!, at + m[0].length);
+  });
   return fields;
 }
 
@@ -51,21 +63,9 @@ function token(text: string, at: number): string {
 function listNodes(text: string, at: number): number[] {
   const nodes: number[] = [];
   if (text[at] !== '(') return nodes;
-  let depth = 0;
-  for (let i = at; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '\\') {
-      i++;
-      continue;
-    }
-    if (ch === '{' || ch === '(') {
-      if (depth === 1 && ch === '{') nodes.push(i);
-      depth++;
-    } else if (ch === '}' || ch === ')') {
-      depth--;
-      if (depth === 0) break;
-    }
-  }
+  eachDirectChild(text, at, (i) => {
+    if (text[i] === '{') nodes.push(i);
+  });
   return nodes;
 }
 
