@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import type { Caller } from '../lib/caller.ts';
 import { requestCaller } from '../http/request-caller.ts';
 import { configSection } from '../lib/project-config.ts';
-import { createCatalogue, type Catalogue, type FunctionInfo } from './catalogue.ts';
+import { createCatalogue, type Catalogue, type FunctionInfo, type TableInfo } from './catalogue.ts';
 import type { Results } from '@electric-sql/pglite';
 import { createCallerStatements, type ExtraSettings } from './caller-pipeline.ts';
 import { applyResponseSettings, RESPONSE_SETTINGS } from './response-settings.ts';
@@ -101,7 +101,12 @@ export function restApp(ctx: ServiceContext): Hono {
     const path = [...new Set([schema, ...api.extraSearchPath])].filter((s) => catalogue.schemaExists(s));
     const settings: ExtraSettings = path.length === 1 && path[0] === 'public' ? [] : [['search_path', path.map(quoteIdent).join(', ')]];
     if (prefer.timezone) settings.push(['timezone', prefer.timezone]);
-    return { media, prefer, query, settings, path: url.pathname };
+    /** The request as the planners read it, for `table` (a function's result has a stand-in). */
+    const request = (table: TableInfo, body?: unknown): RestRequest => ({
+      catalogue, table, query, prefer, media, singleObject: media.kind === 'object', head: c.req.method === 'HEAD',
+      ...(body !== undefined && { body }), path: url.pathname, ...(api.maxRows !== undefined && { maxRows: api.maxRows }),
+    });
+    return { query, settings, request };
   }
 
   async function tableRequest(c: Context, planner: Planner, withBody: boolean): Promise<Prepared> {
@@ -114,10 +119,7 @@ export function restApp(ctx: ServiceContext): Hono {
     const plan = await planWithFreshNames(catalogue, () => {
       const table = catalogue.tableNow(schema, name) ?? known;
       if (!table) throw unknownTable(schema, name);
-      return planner({
-        catalogue, table, query: base.query, prefer: base.prefer, media: base.media, singleObject: base.media.kind === 'object',
-        head: c.req.method === 'HEAD', body, path: base.path, ...(api.maxRows !== undefined && { maxRows: api.maxRows }),
-      });
+      return planner(base.request(table, body));
     });
     return { plan, readOnly: c.req.method === 'GET' || c.req.method === 'HEAD', schema, settings: base.settings };
   }
@@ -145,14 +147,7 @@ export function restApp(ctx: ServiceContext): Hono {
       if (!fn) bodyArguments(body);
       const returnsTable = fn.returnsTable ? catalogue.tableNow(schema, fn.returnsTable) : undefined;
       const placeholder = returnsTable ?? { schema, name: fn.name, columns: fn.columns, uniqueKeys: [], primaryKey: [], isView: false };
-      return planCall(
-        {
-          catalogue, table: placeholder, query: base.query, prefer: base.prefer, media: base.media, singleObject: base.media.kind === 'object',
-          head: c.req.method === 'HEAD', path: base.path, ...(api.maxRows !== undefined && { maxRows: api.maxRows }),
-        },
-        { fn, args, wholeBody },
-        returnsTable,
-      );
+      return planCall(base.request(placeholder), { fn, args, wholeBody }, returnsTable);
     });
     // A POST of a function that may write runs read-write; everything else runs read-only.
     const readOnly = !isPost || called?.volatility !== 'v';
