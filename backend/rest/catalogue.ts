@@ -65,6 +65,8 @@ export interface Catalogue {
   /** Foreign keys of the schema as last read. */
   foreignKeys(schema: string): ForeignKey[];
   tableNow(schema: string, name: string): TableInfo | undefined;
+  /** Every overload of the function as last read, without reading the catalogue again. */
+  functionsNow(schema: string, name: string): FunctionInfo[];
   /** A cast target: the type's quoted, qualified name, or undefined when no such type exists. */
   castType(name: string): string | undefined;
   /** Whether aggregates are allowed in `select` (`pgrst.db_aggregates_enabled` on the authenticator role, as on a hosted project). */
@@ -366,6 +368,7 @@ export function createCatalogue(pg: Pick<Queryable, 'query'>, schemas: readonly 
       return snapshot.functions.get(key(schema, name)) ?? [];
     },
     tableNow: (schema, name) => snapshot.tables.get(key(schema, name)),
+    functionsNow: (schema, name) => snapshot.functions.get(key(schema, name)) ?? [],
     computedField(table, name) {
       // format_type writes the row type bare when its schema is on the reading session's path, else qualified.
       const rowType = new Set([table.name, `${table.schema}.${table.name}`, `${quote(table.schema)}.${quote(table.name)}`, quote(table.name)]);

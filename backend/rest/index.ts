@@ -139,8 +139,9 @@ export function restApp(ctx: ServiceContext): Hono {
     if (isPost) args = body as Record<string, unknown>;
     else for (const [k, v] of base.query.plain) args[k] = k in args ? [...([] as unknown[]).concat(args[k]), v] : v;
     let called: FunctionInfo | undefined;
-    const plan = await planWithFreshNames(catalogue, async () => {
-      const fresh = await catalogue.functions(schema, name);
+    // `functions` above already read the catalogue again for an unknown name; a retry reads the reloaded one.
+    const plan = await planWithFreshNames(catalogue, () => {
+      const fresh = catalogue.functionsNow(schema, name);
       const keys = wholeBodyOnly ? [] : Object.keys(args);
       const { fn, wholeBody } = wholeBodyOnly ? { fn: fresh.find(takesWholeBody)!, wholeBody: true } : resolveFunction(schema, name, fresh, keys, isPost);
       called = fn;
