@@ -1,12 +1,12 @@
 import type { Plan, RestRequest } from './plan.ts';
 import { filtersSql } from './write-filters.ts';
-import { Params, tableRef } from './sql-builder.ts';
+import { Params, quoteIdent, tableRef } from './sql-builder.ts';
 import { checkMaxAffected, writeSql, writtenResponse } from './write-response.ts';
 
 /** DELETE: removes every row the filters match. */
 export function planDelete(req: RestRequest): Plan {
   const params = new Params();
-  const sql = writeSql(req, `DELETE FROM ${tableRef(req.table)} AS ${quoteTable(req)}${filtersSql(req, params)}`, params);
+  const sql = writeSql(req, `DELETE FROM ${tableRef(req.table)} AS ${quoteIdent(req.table.name)}${filtersSql(req, params)}`, params);
   return {
     sql,
     params,
@@ -16,5 +16,3 @@ export function planDelete(req: RestRequest): Plan {
     },
   };
 }
-
-const quoteTable = (req: RestRequest) => `"${req.table.name.replaceAll('"', '""')}"`;

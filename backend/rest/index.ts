@@ -17,6 +17,7 @@ import { applyRangeHeader, parsePreferences, parseQuery } from './request.ts';
 import { bodyArguments, planCall, postArguments, resolveFunction, takesWholeBody } from './rpc.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { planSelect } from './select.ts';
+import { quoteIdent } from './sql-builder.ts';
 import { planUpdate } from './update.ts';
 import { parseJsonBody } from './write-body.ts';
 
@@ -67,8 +68,6 @@ function requestSchema(c: Context, api: ApiSettings): string {
   if (!api.schemas.includes(profile)) throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${api.schemas.join(', ')}`);
   return profile;
 }
-
-const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** The REST endpoint (`/rest/v1`): tables, views and functions of the exposed schemas, every request one transaction as its caller. */
 export function restApp(ctx: ServiceContext): Hono {
