@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { timingSafeEqual } from 'node:crypto';
 import type { ServiceKeys } from '../lib/service-keys.ts';
+import { sameText } from '../lib/same-text.ts';
 import { basicCredentials, checkPushBody, type ProviderRefusal } from './push-check.ts';
 import { openPushStore, type PushStore } from './push-store.ts';
 import { renderPushPage } from './page.ts';
@@ -20,12 +20,6 @@ export interface PushServiceStandIn {
 export async function openPushService(dataDir: string): Promise<PushServiceStandIn> {
   return { store: await openPushStore(dataDir), outage: null };
 }
-
-const sameText = (a: string, b: string) => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
 
 const answerRefusal = (c: Context, r: ProviderRefusal) => c.json({ error: { code: r.code, message: r.message } }, r.status);
 
