@@ -1,6 +1,7 @@
 // Shared by the hosted edge function and the local service's hourly run; it may use only Request,
 // Response, fetch (through the client) and Web Crypto, nothing of Deno or Node.
 import { jsonResponse } from './cors.ts';
+import { sameSecret } from './same-secret.ts';
 
 /** Where the function finds the project, its elevated key, and the secret its caller must present. */
 export interface PurgeExpiredVideosEnv {
@@ -33,15 +34,6 @@ export const PURGE_BATCH_SIZE = 1000;
 export const MAX_BATCHES_PER_RUN = 20;
 /** A shorter secret could be guessed; `openssl rand -hex 32` gives 64 characters. */
 export const MIN_SECRET_LENGTH = 32;
-
-/** Compares digests byte by byte without an early exit, so the time taken says nothing about the secret. */
-async function sameSecret(given: string, expected: string): Promise<boolean> {
-  const encoder = new TextEncoder();
-  const [a, b] = await Promise.all([given, expected].map(async (s) => new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(s)))));
-  let difference = 0;
-  for (let i = 0; i < a!.length; i++) difference |= a![i]! ^ b![i]!;
-  return difference === 0;
-}
 
 /**
  * `purge-expired-videos`: removes the chat videos older than seven days. The caller proves itself

@@ -1,5 +1,6 @@
 // The `send-push` function's request handling, shared so the local service can serve the same entry.
 import { jsonResponse } from '../cors.ts';
+import { sameSecret } from '../same-secret.ts';
 import { dispatchDuePushes } from './dispatch.ts';
 import type { SqlRunner } from './outbox.ts';
 import type { ProviderSettings } from './provider.ts';
@@ -13,15 +14,6 @@ export interface SendPushEnv {
   fetch: typeof fetch;
 }
 
-/** Compares two texts in time that depends only on their lengths. */
-function sameText(a: string, b: string): boolean {
-  const x = new TextEncoder().encode(a);
-  const y = new TextEncoder().encode(b);
-  let diff = x.length ^ y.length;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
-  return diff === 0;
-}
-
 /**
  * `send-push`: woken by the outbox webhook and the retry schedule, it sends every due push. The body
  * is ignored (the outbox says what is due), so a repeated or late wake-up does no harm.
@@ -29,7 +21,7 @@ function sameText(a: string, b: string): boolean {
 export async function handleSendPush(req: Request, env: SendPushEnv): Promise<Response> {
   if (req.method !== 'POST') return jsonResponse({ error: 'method not allowed; use POST' }, 405);
   const token = req.headers.get('authorization')?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
-  if (!token || !env.dispatchSecret || !sameText(token, env.dispatchSecret)) return jsonResponse({ error: 'not allowed' }, 401);
+  if (!token || !env.dispatchSecret || !(await sameSecret(token, env.dispatchSecret))) return jsonResponse({ error: 'not allowed' }, 401);
   await req.body?.cancel();
   const report = await dispatchDuePushes(env.sql, env.provider, env.fetch);
   return jsonResponse(report);
