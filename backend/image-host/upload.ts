@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
-import { sameText } from '../lib/same-text.ts';
+import { sameSecret } from '../../supabase/functions/_shared/same-secret.ts';
 import { BodyTooLargeError, readLimited } from '../http/limited-body.ts';
 import { detectImageType } from './image-type.ts';
 import { newImageId, saveImage } from './image-store.ts';
@@ -55,7 +55,7 @@ export async function uploadImage(c: Context, ctx: ServiceContext): Promise<Resp
     const form = await readForm(c.req.raw);
     const keyField = form.get('key');
     const key = typeof keyField === 'string' ? keyField : (c.req.query('key') ?? '');
-    if (!sameText(key, ctx.keys.imgbb_api_key)) throw new UploadRefused(400, 'Invalid API v1 key.', 100);
+    if (!(await sameSecret(key, ctx.keys.imgbb_api_key))) throw new UploadRefused(400, 'Invalid API v1 key.', 100);
     const { bytes, title } = await imageBytes(form.get('image'));
     if (bytes.byteLength === 0) throw new UploadRefused(400, 'Empty upload source.', 130);
     if (bytes.byteLength > MAX_IMAGE_BYTES) throw new UploadRefused(400, 'File too big - max 32 MB.', 313);

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceKeys } from '../lib/service-keys.ts';
-import { sameText } from '../lib/same-text.ts';
+import { sameSecret } from '../../supabase/functions/_shared/same-secret.ts';
 import { basicCredentials, checkPushBody, type ProviderRefusal } from './push-check.ts';
 import { openPushStore, type PushStore } from './push-store.ts';
 import { renderPushPage } from './page.ts';
@@ -42,7 +42,7 @@ export function pushServiceApp(keys: Pick<ServiceKeys, 'jpush_app_key' | 'jpush_
     }
     if (outage) return c.json({ error: { code: 1000, message: 'Server Internal Error' } }, outage.status as 500);
     const given = basicCredentials(c.req.header('authorization'));
-    if (!given || !sameText(given.appKey, keys.jpush_app_key) || !sameText(given.masterSecret, keys.jpush_master_secret)) {
+    if (!given || !(await sameSecret(given.appKey, keys.jpush_app_key)) || !(await sameSecret(given.masterSecret, keys.jpush_master_secret))) {
       return answerRefusal(c, { status: 401, code: 1004, message: 'Authen failed' });
     }
     const checked = checkPushBody(await c.req.text());
