@@ -22,3 +22,13 @@ export const HOSTED_STAND_INS = `
     returns bigint language sql as $$ insert into net.posted (url, body, headers, timeout_milliseconds) values (url, body, headers, timeout_milliseconds) returning id $$;
 `;
 
+
+/**
+ * A schedule file as psql runs it with `-v name=value`: each `:'name'` becomes the value as a quoted
+ * literal, and its `create extension` lines give way to the stand-ins.
+ */
+export function asPsqlApplies(text: string, vars: Record<string, string>): string {
+  let sql = text.replace(/^create extension .*$/gm, '-- (stood in above)');
+  for (const [name, value] of Object.entries(vars)) sql = sql.replaceAll(`:'${name}'`, `'${value.replaceAll("'", "''")}'`);
+  return sql;
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
-import { HOSTED_STAND_INS as STAND_INS } from './hosted-stand-ins.ts';
+import { asPsqlApplies, HOSTED_STAND_INS as STAND_INS } from './hosted-stand-ins.ts';
 
 const FILE = new URL('./purge-expired-videos.sql', import.meta.url);
 let db: PGlite;
@@ -14,10 +14,9 @@ beforeAll(async () => {
 });
 afterAll(() => db?.close());
 
-/** The file as psql runs it with `-v name=value`: each `:'name'` becomes the value as a quoted literal. */
+/** The file as psql runs it with `-v name=value`. */
 async function apply(vars: Record<string, string>): Promise<void> {
-  let sql = text.replace(/^create extension .*$/gm, '-- (stood in above)');
-  for (const [name, value] of Object.entries(vars)) sql = sql.replaceAll(`:'${name}'`, `'${value.replaceAll("'", "''")}'`);
+  const sql = asPsqlApplies(text, vars);
   expect(sql).not.toMatch(/:'[a-z_]+'/);
   await db.exec(sql);
 }

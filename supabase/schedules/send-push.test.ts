@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { openDatabase, type Database } from '../../backend/db/index.ts';
 import { DEFAULT_MIGRATIONS_DIR } from '../../backend/db/migrations.ts';
-import { HOSTED_STAND_INS } from './hosted-stand-ins.ts';
+import { asPsqlApplies, HOSTED_STAND_INS } from './hosted-stand-ins.ts';
 
 const URL_ = 'https://ref.supabase.co/functions/v1/send-push';
 const SECRET = "s3cr'et".repeat(6);
@@ -16,10 +16,9 @@ let recipient: string;
 const one = async (sql: string, params: unknown[] = []) => (await db.pg.query<{ id: string }>(sql, params)).rows[0]!.id;
 const posted = async () => (await db.pg.query<{ url: string; headers: Record<string, string> }>('select url, headers from net.posted order by id')).rows;
 
-/** The file as psql runs it with `-v name=value`: each `:'name'` becomes the value as a quoted literal. */
+/** The file as psql runs it with `-v name=value`. */
 async function apply(vars: Record<string, string>): Promise<void> {
-  let sql = text.replace(/^create extension .*$/gm, '-- (stood in above)');
-  for (const [name, value] of Object.entries(vars)) sql = sql.replaceAll(`:'${name}'`, `'${value.replaceAll("'", "''")}'`);
+  const sql = asPsqlApplies(text, vars);
   expect(sql).not.toMatch(/:'[a-z_]+'/);
   await db.pg.exec(sql);
 }
