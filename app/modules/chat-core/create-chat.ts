@@ -100,10 +100,7 @@ export function createChat(deps: ChatDeps = {}): Chat {
   }
 
   const cleanup = () => {
-    const c = conversation();
-    const channel = c.channel;
-    c.channel = null;
-    leavePairChannel(c.client, channel);
+    leaveConversation(conversation());
     burns.cancelAll();
   };
 
@@ -123,11 +120,7 @@ export function createChat(deps: ChatDeps = {}): Chat {
       const c = newConversation(client(), { friendId, userId, pane, callbacks }, previous);
       current = c;
       void loadMessages(c, friendId, pane).catch(() => undefined);
-      if (previous) {
-        const channel = previous.channel;
-        previous.channel = null;
-        leavePairChannel(previous.client, channel);
-      }
+      if (previous) leaveConversation(previous);
       c.channel = joinConversation(c, userId, friendId);
       void markMessagesRead(c, friendId, userId).catch(() => undefined);
       return chatApi;
@@ -146,6 +139,13 @@ export function createChat(deps: ChatDeps = {}): Chat {
     pendingBurns: () => burns.pending(),
     conversation,
   };
+}
+
+/** Leaves the conversation's pair channel; dropped first, so its closing does not join it again. */
+function leaveConversation(c: Conversation): void {
+  const channel = c.channel;
+  c.channel = null;
+  leavePairChannel(c.client, channel);
 }
 
 /** Joins the pair channel of the conversation, and joins it again whenever the service ends it. */
