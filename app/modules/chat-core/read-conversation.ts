@@ -39,22 +39,21 @@ export function mergeConversation(messages: Message[], notes: Note[]): Conversat
   return list.sort((a, b) => compareTimes(a.created_at, b.created_at));
 }
 
-/** The whole conversation of two users, both directions, messages and notes read side by side. */
-export async function readConversation(userId: string, friendId: string, client: AppClient = getSupabase()): Promise<ConversationItem[]> {
-  const filter = pairFilter(userId, friendId);
+/** The messages and notes matching the filter from `since` on (all when null), read side by side and merged. */
+async function readItems(client: AppClient, orFilter: string, since: string | null): Promise<ConversationItem[]> {
   const [messages, notes] = await Promise.all([
-    readAll(client, 'messages', filter, null),
-    readAll(client, 'stickers', filter, null),
+    readAll(client, 'messages', orFilter, since),
+    readAll(client, 'stickers', orFilter, since),
   ]);
   return mergeConversation(messages, notes);
 }
 
+/** The whole conversation of two users, both directions, messages and notes read side by side. */
+export async function readConversation(userId: string, friendId: string, client: AppClient = getSupabase()): Promise<ConversationItem[]> {
+  return readItems(client, pairFilter(userId, friendId), null);
+}
+
 /** The friend's messages and notes to the user from `since` on (all when null), oldest first. */
 export async function readReceivedSince(userId: string, friendId: string, since: string | null, client: AppClient): Promise<ConversationItem[]> {
-  const filter = `and(from_user_id.eq.${quoteFilterValue(friendId)},to_user_id.eq.${quoteFilterValue(userId)})`;
-  const [messages, notes] = await Promise.all([
-    readAll(client, 'messages', filter, since),
-    readAll(client, 'stickers', filter, since),
-  ]);
-  return mergeConversation(messages, notes);
+  return readItems(client, `and(from_user_id.eq.${quoteFilterValue(friendId)},to_user_id.eq.${quoteFilterValue(userId)})`, since);
 }
