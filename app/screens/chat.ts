@@ -2,12 +2,12 @@ import { getSession } from '../modules/auth.ts';
 import { getSupabase } from '../modules/supabase.ts';
 import { initPush } from '../modules/push.ts';
 import { byId, getUrlParams, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
-import { getAgreementStatusText, loadBurnAgreement, loadReadReceiptAgreement } from '../modules/agreements.ts';
+import { getAgreementStatusText, loadBurnAgreement } from '../modules/agreements.ts';
 import { markNotesRead } from '../modules/notes.ts';
 import { announceRead, answers, initChat, loadMessages, renderItem, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
 import type { Message, Note, AgreementUpdate } from '../modules/chat-core/index.ts';
 import { renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
-import { showReadReceipts } from './chat/read-receipts.ts';
+import { reloadReadReceiptAgreement } from './chat/read-receipts.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
 import { setupPanel } from './chat/panel.ts';
 import type { ChatScreenState } from './chat/state.ts';
@@ -36,8 +36,7 @@ function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd
         state.currentBurnAgreement = await loadBurnAgreement(state.friendId);
         state.updateBurnStatusLabel();
       } else if (payload.type === 'read_receipt') {
-        state.currentReadReceiptAgreement = await loadReadReceiptAgreement(state.friendId);
-        showReadReceipts(state);
+        await reloadReadReceiptAgreement(state);
       }
       void loadMessages(state.friendId, pane);
     },
@@ -120,8 +119,7 @@ startScreen(async () => {
   };
   state.currentBurnAgreement = await loadBurnAgreement(friendId);
   state.updateBurnStatusLabel();
-  state.currentReadReceiptAgreement = await loadReadReceiptAgreement(friendId);
-  showReadReceipts(state);
+  await reloadReadReceiptAgreement(state);
   const notesRead = await markNotesRead(friendId, user.id);
   // Notes are marked read whatever the pair agreed; the friend is told only under read receipts.
   if (state.currentReadReceiptAgreement?.status === 'accepted') announceRead('sticker', notesRead);

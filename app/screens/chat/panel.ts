@@ -5,12 +5,12 @@ import {
 import { sendNote } from '../../modules/notes.ts';
 import { sendMediaMessage, uploadImage, uploadVideo } from '../../modules/media.ts';
 import {
-  handleBurnAgreement, handleReadReceiptAgreement, loadBurnAgreement, loadReadReceiptAgreement, sendBurnAgreement, sendReadReceiptAgreement,
+  handleBurnAgreement, handleReadReceiptAgreement, loadBurnAgreement, sendBurnAgreement, sendReadReceiptAgreement,
 } from '../../modules/agreements.ts';
 import { renderMediaMessage, renderNoteMessage, renderSystemMessage, setPreviewImage } from '../../modules/messages.ts';
 import { onAgreeAgreement, rejectAgreement, sendPairEvent } from '../../modules/chat-core/index.ts';
 import type { ChatScreenState } from './state.ts';
-import { showReadReceipts } from './read-receipts.ts';
+import { reloadReadReceiptAgreement } from './read-receipts.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 
@@ -101,8 +101,7 @@ export function setupPanel(s: ChatScreenState): void {
     try {
       if (s.currentReadReceiptAgreement?.status === 'accepted') {
         await handleReadReceiptAgreement(s.currentReadReceiptAgreement.id, 'revoke');
-        s.currentReadReceiptAgreement = await loadReadReceiptAgreement(s.friendId);
-        showReadReceipts(s);
+        await reloadReadReceiptAgreement(s);
         readReceiptUI.setStatus('✅ 已撤销约定');
         return readReceiptUI.hide();
       }
@@ -110,8 +109,7 @@ export function setupPanel(s: ChatScreenState): void {
       void renderSystemMessage(proposal, s.currentUser.id, s.pane, onAgreeAgreement, rejectAgreement);
       s.paneEnd.jump();
       announceMessage(s, proposal.id);
-      s.currentReadReceiptAgreement = await loadReadReceiptAgreement(s.friendId);
-      showReadReceipts(s);
+      await reloadReadReceiptAgreement(s);
       readReceiptUI.setStatus('✅ 约定已发送');
       readReceiptUI.hide();
     } catch (error) {
