@@ -74,7 +74,10 @@ export function createChat(deps: ChatDeps = {}): Chat {
     clock,
   );
   const resolve: Chat['resolveAgreement'] = (id, type, action) => resolveAgreement(conversation(), id, type, action);
-  const answers: ProposalAnswers = { agree: (id, type) => void resolve(id, type, 'agree'), reject: (id, type) => void resolve(id, type, 'reject') };
+  const onAgreeAgreement: Chat['onAgreeAgreement'] = (id, type) => resolve(id, type, 'agree');
+  const rejectAgreement: Chat['rejectAgreement'] = (id, type) => resolve(id, type, 'reject');
+  // A proposal's buttons take the same two actions (resolveAgreement reports its own failures).
+  const answers: ProposalAnswers = { agree: onAgreeAgreement, reject: rejectAgreement };
 
   function newConversation(backend: AppClient, opening: Pick<Conversation, 'friendId' | 'userId' | 'pane' | 'callbacks'> | null, previous?: Conversation | null): Conversation {
     const samePair = previous && opening && previous.friendId === opening.friendId && previous.userId === opening.userId;
@@ -131,8 +134,8 @@ export function createChat(deps: ChatDeps = {}): Chat {
     markMessagesRead: chatApi.markMessagesRead,
     cleanup,
     resolveAgreement: resolve,
-    onAgreeAgreement: (id, type) => resolve(id, type, 'agree'),
-    rejectAgreement: (id, type) => resolve(id, type, 'reject'),
+    onAgreeAgreement,
+    rejectAgreement,
     answers,
     removeFromPane: (id) => removeFromPane(conversation(), id),
     announceRead: (kind, ids) => announceRead(conversation(), kind, ids),
