@@ -1,6 +1,7 @@
 import type { Session, User } from '@supabase/supabase-js';
 import { getSupabase, type AppClient } from './supabase.ts';
 import { navigate } from './ui-utils.ts';
+import type { Profile } from './rows.ts';
 
 /** The signed-in user as the Auth service gives it. */
 export type AuthUser = User;
@@ -60,4 +61,11 @@ export async function logout(): Promise<void> {
 export async function redirectBasedOnAuth(): Promise<void> {
   const user = await getSession();
   navigate(user ? 'main' : 'login');
+}
+
+/** The profile row of a user; raises when it cannot be read or does not exist. */
+export async function getProfile(userId: string): Promise<Profile> {
+  const { data, error } = await getSupabase().from('profiles').select('*').eq('id', userId).single();
+  if (error) throw error;
+  return data;
 }

@@ -48,13 +48,13 @@ function setupDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLEle
 }
 
 /** Handle of the note dialog. */
-export interface NoteUI {
+export interface StickerUI {
   getContent(): string;
   hide(): void;
 }
 
 /** The note dialog: opening it starts with an empty text area. */
-export function setupNoteDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, textarea: HTMLTextAreaElement): NoteUI {
+export function setupStickerDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, textarea: HTMLTextAreaElement): StickerUI {
   setupDialog(entry, dialog, cancelBtn, () => {
     textarea.value = '';
     setTimeout(() => textarea.focus(), 0);

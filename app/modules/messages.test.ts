@@ -10,14 +10,14 @@ import {
   parseAgreementId,
   removeEntry,
   renderMediaMessage,
-  renderNoteMessage,
+  renderStickerMessage,
   renderSystemMessage,
   renderTextMessage,
   setPreviewImage,
   setReadReceiptsShown,
   showRead,
 } from './messages.ts';
-import type { Message, Note } from './records.ts';
+import type { Message, Sticker } from './records.ts';
 
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
 const FRIEND = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -66,7 +66,7 @@ function message(over: Partial<Message> = {}): Message {
   return { id: 'm1', from_user_id: FRIEND, to_user_id: ME, content: '你好', is_burn: false, burn_seconds: 0, is_read: false, created_at: AT, ...plain, ...over };
 }
 
-function noteRow(over: Partial<Note> = {}): Note {
+function noteRow(over: Partial<Sticker> = {}): Sticker {
   return { id: 's1', from_user_id: FRIEND, to_user_id: ME, content: '纸条', is_read: false, read_at: null, created_at: AT, ...over };
 }
 
@@ -93,9 +93,9 @@ describe('entries of each kind', () => {
     ['text, received burn and read', (p) => renderTextMessage(message({ is_burn: true, burn_seconds: 10, is_read: true }), ME, p), 'received', ['你好', '🔥 阅后即焚 · 10s', '✓ 已读', '14:05']],
     ['text, burn stored with 0 seconds', (p) => renderTextMessage(message({ is_burn: true, burn_seconds: 0 }), ME, p), 'received', ['你好', '🔥 阅后即焚 · 0s', '14:05']],
     ['text without content', (p) => renderTextMessage(message({ content: null as unknown as string }), ME, p), 'received', ['', '14:05']],
-    ['note, received and read: mark after the time', (p) => renderNoteMessage(noteRow({ is_read: true }), ME, p), 'received', ['📝 小纸条', '纸条', '14:05', '✓ 已读']],
-    ['note, sent and read, no read receipts agreed', (p) => renderNoteMessage(noteRow({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p), 'sent', ['📝 小纸条', '纸条', '14:05']],
-    ['note, sent and read under agreed read receipts', (p) => (setReadReceiptsShown(p, true), renderNoteMessage(noteRow({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p)), 'sent', ['📝 小纸条', '纸条', '14:05', '✓ 已读']],
+    ['note, received and read: mark after the time', (p) => renderStickerMessage(noteRow({ is_read: true }), ME, p), 'received', ['📝 小纸条', '纸条', '14:05', '✓ 已读']],
+    ['note, sent and read, no read receipts agreed', (p) => renderStickerMessage(noteRow({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p), 'sent', ['📝 小纸条', '纸条', '14:05']],
+    ['note, sent and read under agreed read receipts', (p) => (setReadReceiptsShown(p, true), renderStickerMessage(noteRow({ from_user_id: ME, to_user_id: FRIEND, is_read: true }), ME, p)), 'sent', ['📝 小纸条', '纸条', '14:05', '✓ 已读']],
     ['picture, received burn and read: no read mark', (p) => renderMediaMessage(message({ media_url: 'https://img.example/a.png', media_type: 'image', content: '', is_burn: true, burn_seconds: 7, is_read: true }), ME, p), 'received', ['img:图片', '🔥 阅后即焚 · 7s', '14:05']],
     ['video, sent', (p) => renderMediaMessage(message({ from_user_id: ME, to_user_id: FRIEND, media_url: 'https://v.example/a.mp4', media_type: 'video', content: '' }), ME, p), 'sent', ['video', '14:05']],
     ['picture forced expired', (p) => renderMediaMessage(message({ media_url: 'https://img.example/a.png', media_type: 'image' }), ME, p, true), 'received', ['expired:📎文件已过期', '14:05']],
@@ -120,7 +120,7 @@ describe('read marks on the user’s own items', () => {
     const pane = newPane();
     const text = renderTextMessage(message({ ...sent, id: 'm1', is_read: true, is_burn: true, burn_seconds: 3 }), ME, pane)!;
     const unread = renderTextMessage(message({ ...sent, id: 'm2' }), ME, pane)!;
-    const note = renderNoteMessage(noteRow({ ...sent, is_read: true }), ME, pane)!;
+    const note = renderStickerMessage(noteRow({ ...sent, is_read: true }), ME, pane)!;
     const theirs = renderTextMessage(message({ id: 'm3', is_read: true }), ME, pane)!;
     setReadReceiptsShown(pane, true);
     expect([pieces(text), pieces(unread), pieces(note)]).toEqual([
@@ -139,7 +139,7 @@ describe('read marks on the user’s own items', () => {
     setReadReceiptsShown(pane, true);
     const text = renderTextMessage(message({ ...sent, id: 'm1' }), ME, pane)!;
     const picture = renderMediaMessage(message({ ...sent, id: 'm2', media_url: 'https://img.example/a.png', media_type: 'image', content: '' }), ME, pane)!;
-    const note = renderNoteMessage(noteRow({ ...sent, id: 'm1' }), ME, pane)!;
+    const note = renderStickerMessage(noteRow({ ...sent, id: 'm1' }), ME, pane)!;
     showRead(pane, 'message', ['m1', 'm2', 'nope']);
     showRead(pane, 'message', ['m1']);
     expect([pieces(text), pieces(picture), pieces(note)]).toEqual([['你好', '✓ 已读', '14:05'], ['img:图片', '14:05'], ['📝 小纸条', '纸条', '14:05']]);
@@ -176,7 +176,7 @@ describe('tags and placement', () => {
   test('a message and a note with the same id both appear, and a burn removes only the message', () => {
     const pane = newPane();
     renderTextMessage(message({ id: 'same' }), ME, pane);
-    renderNoteMessage(noteRow({ id: 'same' }), ME, pane);
+    renderStickerMessage(noteRow({ id: 'same' }), ME, pane);
     expect(pane.children).toHaveLength(3);
     expect(removeEntry(pane, 'message', 'same')).toBe(true);
     expect(findEntry(pane, 'message', 'same')).toBeNull();
@@ -203,7 +203,7 @@ describe('tags and placement', () => {
   test('without a typing bubble entries are appended in call order', () => {
     const pane = newPane(false);
     renderTextMessage(message({ id: '1', content: 'a' }), ME, pane);
-    renderNoteMessage(noteRow({ id: '2', content: 'b' }), ME, pane);
+    renderStickerMessage(noteRow({ id: '2', content: 'b' }), ME, pane);
     renderTextMessage(message({ id: '3', content: 'c' }), ME, pane);
     expect(Array.from(pane.children).map((e) => e.querySelector('.message-content')?.textContent)).toEqual(['a', 'b', 'c']);
   });
@@ -212,7 +212,7 @@ describe('tags and placement', () => {
     const pane = newPane();
     const evil = '<b>粗</b> &amp; <img src=x onerror="alert(1)">';
     renderTextMessage(message({ id: 't', content: evil }), ME, pane);
-    renderNoteMessage(noteRow({ id: 't', content: evil }), ME, pane);
+    renderStickerMessage(noteRow({ id: 't', content: evil }), ME, pane);
     void renderSystemMessage(message({ id: 's', is_system: true, from_user_id: ME, to_user_id: FRIEND, content: evil }), ME, pane);
     const contents = Array.from(pane.querySelectorAll('.message-content'));
     expect(contents.map((c) => c.textContent)).toEqual([evil, evil, evil]);

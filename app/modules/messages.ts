@@ -1,6 +1,6 @@
 import { getSupabase, type AppClient } from './supabase.ts';
 import { formatTime, isVideoExpired } from './ui-utils.ts';
-import type { AgreementType, Message, Note } from './records.ts';
+import type { AgreementType, Message, Sticker } from './records.ts';
 
 /**
  * Which id space an entry's tag belongs to: messages and notes are tagged apart. Notes keep the tag
@@ -168,7 +168,7 @@ export function renderTextMessage(msg: Message, currentUserId: string, pane: HTM
 }
 
 /** Places a note in the pane, or nothing when it is already shown. */
-export function renderNoteMessage(note: Note, currentUserId: string, pane: HTMLElement): HTMLElement | undefined {
+export function renderStickerMessage(note: Sticker, currentUserId: string, pane: HTMLElement): HTMLElement | undefined {
   if (findEntry(pane, 'sticker', note.id)) return undefined;
   const doc = pane.ownerDocument;
   const side = sideOf(note, currentUserId);

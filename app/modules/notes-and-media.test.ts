@@ -12,7 +12,7 @@ async function asUser(service: TestService, client: ConfirmedUser['client']) {
     imgbbApiKey: service.keys.imgbb_api_key,
     imgbbUploadUrl: `${service.url}/image-host/1/upload`,
   });
-  return { notes: await import('./notes.ts'), media: await import('./media.ts'), conversation: await import('./chat-core/read-conversation.ts') };
+  return { stickers: await import('./stickers.ts'), media: await import('./media.ts'), conversation: await import('./chat-core/read-conversation.ts') };
 }
 
 describe('notes and media against the local service', () => {
@@ -36,39 +36,41 @@ describe('notes and media against the local service', () => {
 
   test('a note is stored as sent, and loads for both sides oldest first', async () => {
     const A = await asUser(service, a.client);
-    const first = await A.notes.sendNote(b.id, '  第一张 <b>纸条</b>  ');
-    const second = await A.notes.sendNote(b.id, '第二张');
+    const first = await A.stickers.sendSticker(b.id, '  第一张 <b>纸条</b>  ');
+    const second = await A.stickers.sendSticker(b.id, '第二张');
     expect(first).toMatchObject({ from_user_id: a.id, to_user_id: b.id, content: '  第一张 <b>纸条</b>  ', is_read: false });
     expect(first.id).toBeTruthy();
     const B = await asUser(service, b.client);
-    const notes = (await B.conversation.readConversation(b.id, a.id)).filter((item) => item.is_note);
+    const notes = (await B.conversation.readConversation(b.id, a.id)).filter((item) => item.is_sticker);
     expect(notes.map((s) => s.id)).toEqual([first.id, second.id]);
+    expect((await B.stickers.loadStickers(a.id)).map((s) => s.id)).toEqual([first.id, second.id]);
   });
 
   test('marking read touches only the friend’s unread notes to the user, once', async () => {
     const A = await asUser(service, a.client);
-    await A.notes.sendNote(b.id, 'from a');
+    await A.stickers.sendSticker(b.id, 'from a');
     const C = await asUser(service, c.client);
-    await C.notes.sendNote(b.id, 'from c');
+    await C.stickers.sendSticker(b.id, 'from c');
     const B = await asUser(service, b.client);
-    const mine = await B.notes.sendNote(a.id, 'from b');
+    const mine = await B.stickers.sendSticker(a.id, 'from b');
 
-    await B.notes.markNotesRead(a.id, b.id);
+    await B.stickers.markStickersRead(a.id, b.id);
     const afterFirst = await notesOf(b.id);
     expect(afterFirst.filter((n) => n.from_user_id === a.id).every((n) => n.is_read && n.read_at)).toBe(true);
     expect(afterFirst.filter((n) => n.from_user_id === c.id).every((n) => !n.is_read)).toBe(true);
     expect((await notesOf(a.id)).find((n) => n.id === mine.id)?.is_read).toBe(false);
 
-    await B.notes.markNotesRead(a.id, b.id);
+    await B.stickers.markStickersRead(a.id, b.id);
     expect(await notesOf(b.id)).toEqual(afterFirst); // read_at keeps the time of the first marking
   });
 
   test('signed out: sending a note, a video or a media message raises "未登录"; loading notes gives none', async () => {
     const anon = await asUser(service, service.client());
-    await expect(anon.notes.sendNote(b.id, 'x')).rejects.toThrow('未登录');
+    await expect(anon.stickers.sendSticker(b.id, 'x')).rejects.toThrow('未登录');
     await expect(anon.media.uploadVideo(new File([new Uint8Array(8)], 'clip.mp4', { type: 'video/mp4' }))).rejects.toThrow('未登录');
     await expect(anon.media.sendMediaMessage(b.id, 'https://x/y.png', 'image')).rejects.toThrow('未登录');
     await expect(anon.conversation.readConversation(a.id, b.id)).resolves.toEqual([]);
+    await expect(anon.stickers.loadStickers(b.id)).resolves.toEqual([]);
   });
 
   test('a picture through the image host becomes a media message without burn columns', async () => {

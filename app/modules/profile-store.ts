@@ -1,13 +1,5 @@
 import type { SignUpMetadata } from './auth.ts';
-import type { Profile } from './rows.ts';
 import { getSupabase } from './supabase.ts';
-
-/** The profile row of a user; raises when it cannot be read or does not exist. */
-export async function getProfile(userId: string): Promise<Profile> {
-  const { data, error } = await getSupabase().from('profiles').select('*').eq('id', userId).single();
-  if (error) throw error;
-  return data;
-}
 
 /**
  * True when some profile already holds the ID. A failed read counts as free: the check only spares

@@ -1,9 +1,9 @@
-import type { Message, Note } from './rows.ts';
+import type { Message, Sticker } from './rows.ts';
 
-export type { Message, Note };
+export type { Message, Sticker };
 
-/** One entry of a conversation as the engine lists it: a message, or a note marked `is_note`. */
-export type ConversationItem = (Message & { is_note?: false }) | (Note & { is_note: true });
+/** One entry of a conversation as the engine lists it: a message, or a note marked `is_sticker`. */
+export type ConversationItem = (Message & { is_sticker?: false }) | (Sticker & { is_sticker: true });
 
 /** The two agreement kinds as named in `agreement_update` and the action areas. */
 export type AgreementType = 'burn' | 'read_receipt';

@@ -4,7 +4,7 @@ import type { TableRow } from './database.ts';
 export type Message = TableRow<'messages'>;
 
 /** A stored note (小纸条): a row of the `stickers` table, as the notes are stored under that name. */
-export type Note = TableRow<'stickers'>;
+export type Sticker = TableRow<'stickers'>;
 
 /** A `profiles` row as a signed-in user reads it. */
 export type Profile = TableRow<'profiles'>;

@@ -3,9 +3,9 @@ import { getSupabase } from '../modules/supabase.ts';
 import { initPush } from '../modules/push.ts';
 import { byId, getUrlParams, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
 import { getAgreementStatusText, loadBurnAgreement } from '../modules/agreements.ts';
-import { markNotesRead } from '../modules/notes.ts';
+import { markStickersRead } from '../modules/stickers.ts';
 import { announceRead, answers, initChat, loadMessages, renderItem, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
-import type { Message, Note, AgreementUpdate } from '../modules/chat-core/index.ts';
+import type { Message, Sticker, AgreementUpdate } from '../modules/chat-core/index.ts';
 import { renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
 import { reloadReadReceiptAgreement } from './chat/read-receipts.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
@@ -26,8 +26,8 @@ function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd
       renderItem(msg, userId, pane, answers);
       paneEnd.follow();
     },
-    onNewNote(note: Note) {
-      renderItem({ ...note, is_note: true }, userId, pane, answers);
+    onNewSticker(note: Sticker) {
+      renderItem({ ...note, is_sticker: true }, userId, pane, answers);
       paneEnd.follow();
     },
     async onAgreementUpdate(payload: AgreementUpdate) {
@@ -120,7 +120,7 @@ startScreen(async () => {
   state.currentBurnAgreement = await loadBurnAgreement(friendId);
   state.updateBurnStatusLabel();
   await reloadReadReceiptAgreement(state);
-  const notesRead = await markNotesRead(friendId, user.id);
+  const notesRead = await markStickersRead(friendId, user.id);
   // Notes are marked read whatever the pair agreed; the friend is told only under read receipts.
   if (state.currentReadReceiptAgreement?.status === 'accepted') announceRead('sticker', notesRead);
   getSupabase().auth.onAuthStateChange((event) => {

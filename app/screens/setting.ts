@@ -1,6 +1,6 @@
-import { getSession, type AuthUser } from '../modules/auth.ts';
+import { getProfile, getSession, type AuthUser } from '../modules/auth.ts';
 import { composePickerLocation, fillRegionPicker, findRegionPicker, populateProvinces, wireRegionPicker } from '../modules/config.ts';
-import { getProfile, isUsernameTaken, updateMetadataName, updateOwnProfile } from '../modules/profile-store.ts';
+import { isUsernameTaken, updateMetadataName, updateOwnProfile } from '../modules/profile-store.ts';
 import type { Profile } from '../modules/rows.ts';
 import { avatarLetter, byId, errorMessage, idLine, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
 import { checkProfile } from '../modules/validation.ts';

@@ -9,7 +9,7 @@ export interface Sent {
 }
 
 /** Sends a note as the note sender does: store the row, then announce it with `new_sticker`. */
-export async function sendNote(from: Device, to: Device, content: string): Promise<string> {
+export async function sendSticker(from: Device, to: Device, content: string): Promise<string> {
   const { data, error } = await from.user.client
     .from('stickers')
     .insert({ from_user_id: from.user.id, to_user_id: to.user.id, content, is_read: false })
@@ -29,7 +29,7 @@ export async function talk(from: Device, to: Device, count: number, gapMs: numbe
   for (let i = 0; i < count; i++) {
     await during?.(i);
     from.chat.sendPairEvent(from.chat.chatApi._channel, 'typing', { sender: from.user.id, content: `第${i}条` });
-    if (i % 4 === 3) sent.notes.push(await sendNote(from, to, `纸条 ${i}`));
+    if (i % 4 === 3) sent.notes.push(await sendSticker(from, to, `纸条 ${i}`));
     else sent.messages.push((await from.chat.chatApi.sendMessage(to.user.id, `消息 ${i}`)).id);
     await new Promise((r) => setTimeout(r, gapMs));
   }

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { befriend, openDevice, until, type Device } from '../../app/modules/chat-core/testing/device.ts';
 import { startRestartableService, type RestartableService } from './restartable-service.ts';
-import { sendNote, socketOf, talk } from './conversation.ts';
+import { sendSticker, socketOf, talk } from './conversation.ts';
 
 let service: RestartableService;
 let admin: SupabaseClient;
@@ -39,7 +39,7 @@ async function openChat(user: ConfirmedUser, friend: ConfirmedUser): Promise<Dev
 
 /** Waits until `to` has seen everything `from` sent, then until a last marker arrives live. */
 async function settled(from: Device, to: Device, sent: { messages: string[]; notes: string[] }): Promise<string> {
-  await until('every item seen', () => sent.messages.every((id) => to.seen.messages.some((m) => m.id === id)) && sent.notes.every((id) => to.seen.notes.some((s) => s.id === id)), 30_000);
+  await until('every item seen', () => sent.messages.every((id) => to.seen.messages.some((m) => m.id === id)) && sent.notes.every((id) => to.seen.stickers.some((s) => s.id === id)), 30_000);
   await until('channel joined', () => joined(to) && joined(from), 20_000);
   // Anything handed over twice would come before a message sent after everything else.
   const marker = await from.chat.chatApi.sendMessage(to.user.id, 'marker');
@@ -73,7 +73,7 @@ describe('the peer’s realtime socket drops while the friend keeps talking', ()
     expect(drops).toBe(when.length);
     const marker = await settled(a, b, sent);
     expect(b.seen.messages.map((m) => m.id)).toEqual([...sent.messages, marker]);
-    expect(b.seen.notes.map((s) => s.id)).toEqual(sent.notes);
+    expect(b.seen.stickers.map((s) => s.id)).toEqual(sent.notes);
     expect(b.shownMessageIds()).toEqual([...sent.messages, marker]);
     a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender: ua.id, content: '还在吗' });
     await until('typing after the drop', () => b.seen.typing.at(-1) === '还在吗');
@@ -85,7 +85,7 @@ describe('the service restarts mid-conversation', () => {
     const a = await openChat(ua, ub);
     const b = await openChat(ub, ua);
     const before = await talk(a, b, 4, 20);
-    await until('live before', () => b.seen.messages.length === 3 && b.seen.notes.length === 1);
+    await until('live before', () => b.seen.messages.length === 3 && b.seen.stickers.length === 1);
 
     await service.halt();
     await until('both channels down', () => !joined(a) && !joined(b));
@@ -106,7 +106,7 @@ describe('the service restarts mid-conversation', () => {
     expect(failed).not.toBe('stored');
     expect(failed).toBe('无法连接服务器，请稍后重试');
     expect(b.seen.messages.map((m) => m.id)).toEqual([...before.messages, ...after.messages, marker]);
-    expect(b.seen.notes.map((s) => s.id)).toEqual([...before.notes, ...after.notes]);
+    expect(b.seen.stickers.map((s) => s.id)).toEqual([...before.notes, ...after.notes]);
     expect(a.seen.messages.map((m) => m.id)).toEqual([reply.id]);
     const { data: stored } = await admin.from('messages').select('id, content').order('created_at');
     expect(stored?.map((m) => m.id)).toEqual([...before.messages, ...after.messages, reply.id, marker]);
@@ -121,8 +121,8 @@ describe('the service restarts mid-conversation', () => {
     await service.halt();
     await until('both channels down', () => !joined(a) && !joined(b));
     await service.start();
-    const note = await sendNote(a, b, '重启之后的纸条');
-    await until('note seen', () => b.seen.notes.some((s) => s.id === note), 20_000);
-    expect(b.seen.notes.map((s) => s.id)).toEqual([note]);
+    const note = await sendSticker(a, b, '重启之后的纸条');
+    await until('note seen', () => b.seen.stickers.some((s) => s.id === note), 20_000);
+    expect(b.seen.stickers.map((s) => s.id)).toEqual([note]);
   });
 });

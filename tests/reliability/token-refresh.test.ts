@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../../backend/testing/servic
 import { createTestClock, type TestClock } from '../../backend/testing/test-clock.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { befriend, openDevice, until, type Device } from '../../app/modules/chat-core/testing/device.ts';
-import { sendNote } from './conversation.ts';
+import { sendSticker } from './conversation.ts';
 
 // Access tokens live this long here; a conversation below lasts several lifetimes of the service's
 // clock, which the test moves a second at a time.
@@ -134,15 +134,15 @@ describe('an access token expires during a long conversation', () => {
     }
     expect(ended?.message).toMatch(/^Token has expired \d+ seconds ago$/);
     const missed = [(await a.chat.chatApi.sendMessage(ub.id, '你睡着了吗')).id];
-    const note = await sendNote(a, b, '醒了看纸条');
+    const note = await sendSticker(a, b, '醒了看纸条');
     missed.push((await a.chat.chatApi.sendMessage(ub.id, '早上好')).id);
-    await until('missed items read back', () => missed.every((id) => b.seen.messages.some((m) => m.id === id)) && b.seen.notes.length === 1, 30_000);
+    await until('missed items read back', () => missed.every((id) => b.seen.messages.some((m) => m.id === id)) && b.seen.stickers.length === 1, 30_000);
     await until('joined again', () => joined(b), 20_000);
     const later = await a.chat.chatApi.sendMessage(ub.id, '又能收到了');
     await until('live again', () => b.seen.messages.some((m) => m.id === later.id), 15_000);
     a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender: ua.id, content: '在' });
     await until('typing again', () => b.seen.typing.at(-1) === '在', 15_000);
     expect(b.seen.messages.map((m) => m.id)).toEqual([...missed, later.id]);
-    expect(b.seen.notes.map((s) => s.id)).toEqual([note]);
+    expect(b.seen.stickers.map((s) => s.id)).toEqual([note]);
   }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { currentUser } from '../current-user.ts';
-import { deliverMessage, deliverNote } from './deliver.ts';
+import { deliverMessage, deliverSticker } from './deliver.ts';
 import { readReceivedSince } from './read-conversation.ts';
 import type { Conversation } from './state.ts';
 
@@ -22,8 +22,8 @@ export async function catchUp(c: Conversation): Promise<void> {
   for (const item of items) {
     // Already shown: its burn timer, if it has one, was settled when it was shown (a read burn
     // message shown on open has none, and must not get one from the inclusive start of this read).
-    if (c.delivered[item.is_note ? 'sticker' : 'message'].has(String(item.id))) continue;
-    if (item.is_note) deliverNote(c, item);
+    if (c.delivered[item.is_sticker ? 'sticker' : 'message'].has(String(item.id))) continue;
+    if (item.is_sticker) deliverSticker(c, item);
     else deliverMessage(c, item, user.id);
   }
 }

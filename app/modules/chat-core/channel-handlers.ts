@@ -1,13 +1,13 @@
-import type { AgreementUpdate, Message, Note } from '../records.ts';
+import type { AgreementUpdate, Message, Sticker } from '../records.ts';
 import type { PairHandlers } from './pair-channel.ts';
 import { currentUser } from '../current-user.ts';
-import { deliverMessage, deliverNote } from './deliver.ts';
+import { deliverMessage, deliverSticker } from './deliver.ts';
 import { applyReadAnnouncement } from './read-receipts.ts';
 import { removeFromPane, type Conversation } from './state.ts';
 
 async function readRow(c: Conversation, table: 'messages', id: unknown): Promise<Message | null>;
-async function readRow(c: Conversation, table: 'stickers', id: unknown): Promise<Note | null>;
-async function readRow(c: Conversation, table: 'messages' | 'stickers', id: unknown): Promise<Message | Note | null> {
+async function readRow(c: Conversation, table: 'stickers', id: unknown): Promise<Sticker | null>;
+async function readRow(c: Conversation, table: 'messages' | 'stickers', id: unknown): Promise<Message | Sticker | null> {
   try {
     const { data, error } = await c.client.from(table).select('*').eq('id', String(id)).single();
     return error ? null : data;
@@ -43,7 +43,7 @@ export function channelHandlers(c: Conversation): PairHandlers {
       const userId = await addressedToUser(c, payload);
       if (!userId) return;
       const row = await readRow(c, 'stickers', payload.sticker_id);
-      if (row) deliverNote(c, row);
+      if (row) deliverSticker(c, row);
     },
     agreement_update(payload) {
       c.callbacks.onAgreementUpdate?.(payload as unknown as AgreementUpdate);

@@ -100,12 +100,12 @@ describe('live events between two devices', () => {
     expect(a.seen.messages).toEqual([]);
   });
 
-  test('a note announced with new_sticker reaches the peer through onNewNote', async () => {
+  test('a note announced with new_sticker reaches the peer through onNewSticker', async () => {
     const a = await openChat(ua, ub);
     const b = await openChat(ub, ua);
     const { data } = await ua.client.from('stickers').insert({ from_user_id: ua.id, to_user_id: ub.id, content: '纸条', is_read: false }).select().single();
     a.chat.sendPairEvent(a.chat.chatApi._channel, 'new_sticker', { sticker_id: data.id, from_user_id: ua.id, to_user_id: ub.id });
-    await until('peer got the note', () => b.seen.notes.length === 1);
+    await until('peer got the note', () => b.seen.stickers.length === 1);
     expect(b.pane.querySelector(`[data-sticker-id="${data.id}"]`)).not.toBeNull();
   });
 
@@ -162,7 +162,7 @@ describe('opening a conversation', () => {
     // The read after the join is the only other way an item reaches the callbacks: once it is done, nothing more comes.
     await b.chat.conversation().catchingUp;
     expect(b.seen.messages).toEqual([]);
-    expect(b.seen.notes).toEqual([]);
+    expect(b.seen.stickers).toEqual([]);
   });
 
   test('a conversation longer than one page of the service opens whole and in order', async () => {
@@ -374,7 +374,7 @@ describe('after the connection drops', () => {
     const { data: note } = await ua.client.from('stickers').insert({ from_user_id: ua.id, to_user_id: ub.id, content: 'gap note', is_read: false }).select().single();
     a.chat.sendPairEvent(a.chat.chatApi._channel, 'new_sticker', { sticker_id: note.id, from_user_id: ua.id, to_user_id: ub.id });
     const gap2 = await a.chat.chatApi.sendMessage(ub.id, 'during 2');
-    await until('rejoined and caught up', () => b.seen.messages.length === 3 && b.seen.notes.length === 1, 20_000);
+    await until('rejoined and caught up', () => b.seen.messages.length === 3 && b.seen.stickers.length === 1, 20_000);
     expect(b.seen.messages.map((m) => m.id)).toEqual([before.id, gap1.id, gap2.id]);
     expect(b.shownMessageIds()).toEqual([before.id, gap1.id, gap2.id]);
     const after = await a.chat.chatApi.sendMessage(ub.id, 'after');

@@ -1,4 +1,4 @@
-import type { Message, Note } from '../records.ts';
+import type { Message, Sticker } from '../records.ts';
 import { noteReceived, type Conversation } from './state.ts';
 
 /**
@@ -8,16 +8,16 @@ import { noteReceived, type Conversation } from './state.ts';
 export function deliverMessage(c: Conversation, row: Message, userId: string): void {
   if (!c.delivered.message.has(String(row.id))) {
     noteReceived(c, 'message', row);
-    for (const watcher of c.loadWatchers) watcher.push({ ...row, is_note: false });
+    for (const watcher of c.loadWatchers) watcher.push({ ...row, is_sticker: false });
     c.callbacks.onNewMessage?.(row);
   }
   if (row.is_burn && row.to_user_id === userId) c.burns.scheduleBurn(String(row.id), row.burn_seconds);
 }
 
-/** Hands a received note to `onNewNote` unless it is already shown or handed over. */
-export function deliverNote(c: Conversation, row: Note): void {
+/** Hands a received note to `onNewSticker` unless it is already shown or handed over. */
+export function deliverSticker(c: Conversation, row: Sticker): void {
   if (c.delivered.sticker.has(String(row.id))) return;
   noteReceived(c, 'sticker', row);
-  for (const watcher of c.loadWatchers) watcher.push({ ...row, is_note: true });
-  c.callbacks.onNewNote?.(row);
+  for (const watcher of c.loadWatchers) watcher.push({ ...row, is_sticker: true });
+  c.callbacks.onNewSticker?.(row);
 }

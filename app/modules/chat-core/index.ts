@@ -2,7 +2,7 @@ import { createChat } from './create-chat.ts';
 
 export type { ChatCallbacks } from './state.ts';
 export type { ChatClock } from './clock.ts';
-export type { AgreementUpdate, ConversationItem, Message, Note } from '../records.ts';
+export type { AgreementUpdate, ConversationItem, Message, Sticker } from '../records.ts';
 export type { Chat, ChatApi } from './create-chat.ts';
 export { createChat } from './create-chat.ts';
 export { pairChannelName, sendPairEvent } from './pair-channel.ts';

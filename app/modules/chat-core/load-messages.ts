@@ -30,19 +30,19 @@ async function load(c: Conversation, friendId: string, pane: HTMLElement): Promi
   pane.replaceChildren(typingBubble(pane));
   c.delivered = { message: new Set(), sticker: new Set() };
   c.newestReceived = null;
-  const removed = (item: ConversationItem) => !item.is_note && c.removedMessages.has(String(item.id));
+  const removed = (item: ConversationItem) => !item.is_sticker && c.removedMessages.has(String(item.id));
   for (const item of items) {
     if (removed(item)) continue;
     renderItem(item, user.id, pane, c.answers, c.client);
-    if (item.from_user_id === friendId && item.to_user_id === user.id) noteReceived(c, item.is_note ? 'sticker' : 'message', item);
+    if (item.from_user_id === friendId && item.to_user_id === user.id) noteReceived(c, item.is_sticker ? 'sticker' : 'message', item);
   }
   // Items handed to the screen while the reads were out, but missing from them, were just wiped
   // from the pane with the rest; hand them over again so they do not stay invisible.
   for (const item of during) {
     if (removed(item)) continue;
-    if (c.delivered[item.is_note ? 'sticker' : 'message'].has(String(item.id))) continue;
-    noteReceived(c, item.is_note ? 'sticker' : 'message', item);
-    if (item.is_note) c.callbacks.onNewNote?.(item);
+    if (c.delivered[item.is_sticker ? 'sticker' : 'message'].has(String(item.id))) continue;
+    noteReceived(c, item.is_sticker ? 'sticker' : 'message', item);
+    if (item.is_sticker) c.callbacks.onNewSticker?.(item);
     else c.callbacks.onNewMessage?.(item);
   }
   // The pane now shows the conversation as stored; until then it may not say that it is empty.

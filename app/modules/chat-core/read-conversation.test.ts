@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import type { Message, Note } from '../records.ts';
+import type { Message, Sticker } from '../records.ts';
 import { mergeConversation } from './read-conversation.ts';
 
 const message = (id: string, created_at: string): Message => ({
   id, from_user_id: 'a', to_user_id: 'b', content: id, is_burn: false, burn_seconds: 0, is_read: false, read_at: null,
   media_url: null, media_type: null, is_system: false, system_type: null, created_at,
 });
-const note = (id: string, created_at: string): Note => ({ id, from_user_id: 'a', to_user_id: 'b', content: id, is_read: false, read_at: null, created_at });
+const note = (id: string, created_at: string): Sticker => ({ id, from_user_id: 'a', to_user_id: 'b', content: id, is_read: false, read_at: null, created_at });
 
 // The service keeps microseconds; a JavaScript date keeps milliseconds, so two items of one
 // millisecond are ordered by the finer digits of their text.

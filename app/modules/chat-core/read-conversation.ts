@@ -1,6 +1,6 @@
 import { getSupabase, type AppClient } from '../supabase.ts';
 import { pairFilter, quoteFilterValue } from '../filter-value.ts';
-import type { ConversationItem, Message, Note } from '../records.ts';
+import type { ConversationItem, Message, Sticker } from '../records.ts';
 import { compareTimes } from './state.ts';
 
 // The hosted service caps one answer at 1,000 rows by default; longer conversations come in pages.
@@ -10,9 +10,9 @@ type Table = 'messages' | 'stickers';
 
 /** Every row of one table matching the filter, oldest first; a failed read gives no rows. */
 async function readAll(client: AppClient, table: 'messages', orFilter: string, since: string | null): Promise<Message[]>;
-async function readAll(client: AppClient, table: 'stickers', orFilter: string, since: string | null): Promise<Note[]>;
-async function readAll(client: AppClient, table: Table, orFilter: string, since: string | null): Promise<(Message | Note)[]> {
-  const rows: (Message | Note)[] = [];
+async function readAll(client: AppClient, table: 'stickers', orFilter: string, since: string | null): Promise<Sticker[]>;
+async function readAll(client: AppClient, table: Table, orFilter: string, since: string | null): Promise<(Message | Sticker)[]> {
+  const rows: (Message | Sticker)[] = [];
   try {
     for (let from = 0; ; from += PAGE) {
       let query = client.from(table).select('*').or(orFilter);
@@ -31,10 +31,10 @@ async function readAll(client: AppClient, table: Table, orFilter: string, since:
 }
 
 /** Messages before notes, then a stable sort by time: on equal times messages stay ahead. */
-export function mergeConversation(messages: Message[], notes: Note[]): ConversationItem[] {
+export function mergeConversation(messages: Message[], stickers: Sticker[]): ConversationItem[] {
   const list: ConversationItem[] = [
-    ...messages.map((m) => ({ ...m, is_note: false as const })),
-    ...notes.map((n) => ({ ...n, is_note: true as const })),
+    ...messages.map((m) => ({ ...m, is_sticker: false as const })),
+    ...stickers.map((s) => ({ ...s, is_sticker: true as const })),
   ];
   return list.sort((a, b) => compareTimes(a.created_at, b.created_at));
 }

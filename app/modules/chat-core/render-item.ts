@@ -1,5 +1,5 @@
 import type { AppClient } from '../supabase.ts';
-import { renderMediaMessage, renderNoteMessage, renderSystemMessage, renderTextMessage } from '../messages.ts';
+import { renderMediaMessage, renderStickerMessage, renderSystemMessage, renderTextMessage } from '../messages.ts';
 import type { ConversationItem } from '../records.ts';
 import type { ProposalAnswers } from './state.ts';
 
@@ -10,7 +10,7 @@ import type { ProposalAnswers } from './state.ts';
  * those two matters only for rows the service would not store today.
  */
 export function renderItem(item: ConversationItem, userId: string, pane: HTMLElement, answers: ProposalAnswers = {}, client?: AppClient): void {
-  if (item.is_note) renderNoteMessage(item, userId, pane);
+  if (item.is_sticker) renderStickerMessage(item, userId, pane);
   else if (item.is_system) void renderSystemMessage(item, userId, pane, answers.agree, answers.reject, client);
   else if (item.media_url) renderMediaMessage(item, userId, pane, false);
   else renderTextMessage(item, userId, pane);

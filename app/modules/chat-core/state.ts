@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { AppClient } from '../supabase.ts';
-import type { AgreementType, AgreementUpdate, ConversationItem, Message, Note } from '../records.ts';
+import type { AgreementType, AgreementUpdate, ConversationItem, Message, Sticker } from '../records.ts';
 import type { BurnScheduler } from './burn-scheduler.ts';
 import type { ChatClock } from './clock.ts';
 import { removeEntry } from '../messages.ts';
@@ -8,7 +8,7 @@ import { removeEntry } from '../messages.ts';
 /** The callbacks the chat screen hands to `initChat`; each may be absent. */
 export interface ChatCallbacks {
   onNewMessage?: (message: Message) => void;
-  onNewNote?: (sticker: Note) => void;
+  onNewSticker?: (sticker: Sticker) => void;
   onAgreementUpdate?: (payload: AgreementUpdate) => void;
   onTypingStart?: (content: string) => void;
   onTypingEnd?: () => void;

@@ -1,13 +1,13 @@
 import { byId, showNotice } from '../../modules/ui-utils.ts';
 import {
-  setupActionSheet, setupBurnDialog, setupImagePreview, setupReadReceiptDialog, setupNoteDialog, setupUploadIndicator,
+  setupActionSheet, setupBurnDialog, setupImagePreview, setupReadReceiptDialog, setupStickerDialog, setupUploadIndicator,
 } from '../../modules/chat-ui.ts';
-import { sendNote } from '../../modules/notes.ts';
+import { sendSticker } from '../../modules/stickers.ts';
 import { sendMediaMessage, uploadImage, uploadVideo } from '../../modules/media.ts';
 import {
   handleBurnAgreement, handleReadReceiptAgreement, loadBurnAgreement, sendBurnAgreement, sendReadReceiptAgreement,
 } from '../../modules/agreements.ts';
-import { renderMediaMessage, renderNoteMessage, renderSystemMessage, setPreviewImage } from '../../modules/messages.ts';
+import { renderMediaMessage, renderStickerMessage, renderSystemMessage, setPreviewImage } from '../../modules/messages.ts';
 import { onAgreeAgreement, rejectAgreement, sendPairEvent } from '../../modules/chat-core/index.ts';
 import type { ChatScreenState } from './state.ts';
 import { reloadReadReceiptAgreement } from './read-receipts.ts';
@@ -24,15 +24,15 @@ export function setupPanel(s: ChatScreenState): void {
   const sheet = setupActionSheet(byId('plus-btn'), byId('action-sheet'), byId('action-sheet-close'));
   const uploading = setupUploadIndicator(byId('upload-indicator'));
 
-  const noteDialog = setupNoteDialog(byId('sticker-entry'), byId('sticker-dialog'), byId('sticker-cancel'), byId<HTMLTextAreaElement>('sticker-content'));
+  const stickerUI = setupStickerDialog(byId('sticker-entry'), byId('sticker-dialog'), byId('sticker-cancel'), byId<HTMLTextAreaElement>('sticker-content'));
   byId('sticker-send').addEventListener('click', async () => {
-    const text = noteDialog.getContent();
+    const text = stickerUI.getContent();
     if (!text) return showNotice('请输入内容');
     try {
-      const note = await sendNote(s.friendId, text);
-      renderNoteMessage(note, s.currentUser.id, s.pane);
+      const note = await sendSticker(s.friendId, text);
+      renderStickerMessage(note, s.currentUser.id, s.pane);
       s.paneEnd.jump();
-      noteDialog.hide();
+      stickerUI.hide();
       sendPairEvent(s.chatApi._channel, 'new_sticker', { sticker_id: note.id, from_user_id: s.currentUser.id, to_user_id: s.friendId });
     } catch (error) {
       await showNotice(`发送失败：${messageOf(error)}`);

@@ -3,7 +3,7 @@ import type { TestService } from '../../../../backend/testing/service.ts';
 import type { ConfirmedUser } from '../../../../backend/testing/users.ts';
 import * as agreementsModule from '../../agreements.ts';
 import { provideSupabase, type AppClient } from '../../supabase.ts';
-import type { AgreementUpdate, Message, Note } from '../../records.ts';
+import type { AgreementUpdate, Message, Sticker } from '../../records.ts';
 import { createChat, pairChannelName, renderItem, sendPairEvent, type Chat, type ChatCallbacks, type ChatClock } from '../index.ts';
 
 /** Re-exported for the tests that open devices. */
@@ -31,7 +31,7 @@ export interface Device {
   window: Window;
   pane: HTMLElement;
   /** What reached the callbacks, in order. */
-  seen: { messages: Message[]; notes: Note[]; updates: AgreementUpdate[]; typing: (string | null)[] };
+  seen: { messages: Message[]; stickers: Sticker[]; updates: AgreementUpdate[]; typing: (string | null)[] };
   /** Callbacks that record and place items as the chat screen does. */
   callbacks: ChatCallbacks;
   /** Ids of the message entries in the pane, in order. */
@@ -56,15 +56,15 @@ export async function openDevice(service: TestService, user: ConfirmedUser, cloc
   const window = new Window();
   const pane = window.document.createElement('section') as unknown as HTMLElement;
   window.document.body.append(pane as never);
-  const seen: Device['seen'] = { messages: [], notes: [], updates: [], typing: [] };
+  const seen: Device['seen'] = { messages: [], stickers: [], updates: [], typing: [] };
   const callbacks: ChatCallbacks = {
     onNewMessage(msg) {
       seen.messages.push(msg);
       renderItem(msg, user.id, pane, chat.answers, user.client);
     },
-    onNewNote(sticker) {
-      seen.notes.push(sticker);
-      renderItem({ ...sticker, is_note: true }, user.id, pane, chat.answers, user.client);
+    onNewSticker(sticker) {
+      seen.stickers.push(sticker);
+      renderItem({ ...sticker, is_sticker: true }, user.id, pane, chat.answers, user.client);
     },
     onAgreementUpdate: (payload) => void seen.updates.push(payload),
     onTypingStart: (content) => void seen.typing.push(content),
