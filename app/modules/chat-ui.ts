@@ -51,16 +51,30 @@ function setupDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLEle
 export interface StickerUI {
   getContent(): string;
   hide(): void;
+  /** The text area's whole text, and its replacement (what remains once a note is stored). */
+  getText(): string;
+  setText(text: string): void;
 }
 
-/** The note dialog: opening it starts with an empty text area. */
+/** The note a text area holds: blank text counts as none; otherwise the note is sent exactly as typed. */
+export const noteContent = (text: string): string => (text.trim() === '' ? '' : text);
+
+/**
+ * The note dialog. Opening it keeps what the text area holds: a note not yet sent (the dialog was
+ * closed, or its send failed) is still there; a stored note has already been taken out.
+ */
 export function setupStickerDialog(entry: HTMLElement, dialog: HTMLElement, cancelBtn: HTMLElement, textarea: HTMLTextAreaElement): StickerUI {
   setupDialog(entry, dialog, cancelBtn, () => {
-    textarea.value = '';
     setTimeout(() => textarea.focus(), 0);
   });
-  // Blank text counts as empty; otherwise the note is sent exactly as typed.
-  return { getContent: () => (textarea.value.trim() === '' ? '' : textarea.value), hide: () => hide(dialog) };
+  return {
+    getContent: () => noteContent(textarea.value),
+    hide: () => hide(dialog),
+    getText: () => textarea.value,
+    setText: (text) => {
+      textarea.value = text;
+    },
+  };
 }
 
 /** Handle of the burn dialog. */

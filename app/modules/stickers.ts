@@ -4,19 +4,17 @@ import { getSupabase } from './supabase.ts';
 import { pairFilter } from './filter-value.ts';
 import { currentUser, requireUserForWrite } from './current-user.ts';
 import type { Sticker } from './rows.ts';
+import { insertOnce, newItemId } from './insert-once.ts';
 
 export type { Sticker };
 
-/** Stores a note from the current user to the friend and gives the stored row. */
-export async function sendSticker(friendId: string, content: string): Promise<Sticker> {
+/**
+ * Stores a note from the current user to the friend and gives the stored row. `stickerId`, when
+ * given, is the id an earlier try of the same note used: that try's row is then the answer.
+ */
+export async function sendSticker(friendId: string, content: string, stickerId = newItemId()): Promise<Sticker> {
   const user = await requireUserForWrite();
-  const { data, error } = await getSupabase()
-    .from('stickers')
-    .insert({ from_user_id: user.id, to_user_id: friendId, content, is_read: false })
-    .select()
-    .single();
-  if (error) throw error;
-  return data;
+  return insertOnce(getSupabase(), 'stickers', { id: stickerId, from_user_id: user.id, to_user_id: friendId, content, is_read: false });
 }
 
 /** Marks every unread note from the friend to the user as read and gives their ids; failures are only logged. */

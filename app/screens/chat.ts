@@ -8,10 +8,13 @@ import { announceRead, answers, initChat, loadMessages, renderItem, sendPairEven
 import type { Message, Sticker, AgreementUpdate } from '../modules/chat-core/index.ts';
 import { renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
 import { reloadReadReceiptAgreement } from './chat/read-receipts.ts';
+import { showAgreementAction } from './chat/agreement-action.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
 import { setupPanel } from './chat/panel.ts';
 import type { ChatScreenState } from './chat/state.ts';
 import { followPaneEnd, type PaneEnd } from './chat/pane-end.ts';
+import { createSendQueue } from './chat/send-queue.ts';
+import { showSending } from './chat/sending-state.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 
@@ -20,9 +23,20 @@ function typingBubble(): HTMLElement | null {
   return document.getElementById(TYPING_BUBBLE_ID);
 }
 
+/** Hides the typing bubble and drops its text, so that none of it stays in the page. */
+function clearTypingBubble(): void {
+  const bubble = typingBubble();
+  if (!bubble) return;
+  bubble.hidden = true;
+  bubble.textContent = '';
+}
+
 function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd, userId: string): ChatCallbacks {
   return {
     onNewMessage(msg: Message) {
+      // Under a burn agreement the friend's typed preview has just become this message, which will
+      // burn: the preview must not outlive it.
+      if (msg.is_burn || s().currentBurnAgreement?.status === 'accepted') clearTypingBubble();
       renderItem(msg, userId, pane, answers);
       paneEnd.follow();
     },
@@ -47,9 +61,13 @@ function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd
       bubble.hidden = false;
       paneEnd.follow();
     },
-    onTypingEnd() {
-      const bubble = typingBubble();
-      if (bubble) bubble.hidden = true;
+    onTypingEnd: clearTypingBubble,
+    async onAgreementRevoked(type) {
+      const state = s();
+      if (type === 'burn') {
+        state.currentBurnAgreement = await loadBurnAgreement(state.friendId);
+        state.updateBurnStatusLabel();
+      } else await reloadReadReceiptAgreement(state);
     },
   };
 }
@@ -57,30 +75,40 @@ function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd
 /** Wires the send button, the Enter key, the typing stream and the back control. */
 function setupInput(s: ChatScreenState): void {
   const field = byId<HTMLInputElement>('chat-input-field');
-  const send = async () => {
-    const text = field.value.trim();
-    if (!text) return;
-    const burn = s.currentBurnAgreement?.status === 'accepted';
-    try {
-      const msg = await s.chatApi.sendMessage(s.friendId, text, burn, burn ? Number(s.currentBurnAgreement?.burn_seconds) : 0);
+  const button = byId('chat-send-btn');
+  const sendTyping = (content: string) => sendPairEvent(s.chatApi._channel, 'typing', { sender: s.currentUser.id, content });
+  const typing = createTypingStream(() => field.value, sendTyping);
+  const queue = createSendQueue<Message>({
+    read: () => field.value,
+    write: (value) => {
+      field.value = value;
+    },
+    textOf: (raw) => raw.trim(),
+    async send(text, id) {
+      const burn = s.currentBurnAgreement?.status === 'accepted';
+      // A text that is to burn is not previewed once it is sent, not even by a pause still pending.
+      if (burn) typing.cancel();
+      const msg = await s.chatApi.sendMessage(s.friendId, text, burn, burn ? Number(s.currentBurnAgreement?.burn_seconds) : 0, id);
+      // The friend's bubble may still show this text as typed; it must not stay there once it burns.
+      if (msg.is_burn) sendTyping('');
+      return msg;
+    },
+    stored(msg) {
       renderTextMessage(msg, s.currentUser.id, s.pane);
       s.paneEnd.jump();
-      field.value = '';
-    } catch (error) {
-      await showNotice(`发送失败：${messageOf(error)}`);
-    }
-  };
-  byId('chat-send-btn').addEventListener('click', () => void send());
+    },
+    failed: (error) => showNotice(`发送失败：${messageOf(error)}`),
+    busy: (sending) => showSending(button, sending, '发送'),
+  });
+  button.addEventListener('click', () => queue.submit());
+  // Tapping "发送" leaves the caret in the field (and a phone's keyboard open) for the next text.
+  button.addEventListener('mousedown', (event) => event.preventDefault());
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) {
       event.preventDefault();
-      void send();
+      queue.submit();
     }
   });
-  const typing = createTypingStream(
-    () => field.value,
-    (content) => sendPairEvent(s.chatApi._channel, 'typing', { sender: s.currentUser.id, content }),
-  );
   field.addEventListener('input', () => typing.edited());
   byId('chat-back').addEventListener('click', () => {
     s.chatApi.cleanup();
@@ -115,6 +143,7 @@ startScreen(async () => {
     currentReadReceiptAgreement: null,
     updateBurnStatusLabel() {
       label.textContent = getAgreementStatusText(state.currentBurnAgreement, 'burn');
+      showAgreementAction(byId('burn-send'), state.currentBurnAgreement);
     },
   };
   state.currentBurnAgreement = await loadBurnAgreement(friendId);

@@ -5,23 +5,11 @@ import {
   burnLabel as label, entryWith, keepShot, openChat, openEntry, sendText, tapBurnSend, waitForEntry, type ChatPhone,
 } from './harness/chat-pair.ts';
 import { chatFile, messageRows } from './harness/chat-file.ts';
+import { answerBurn, proposeBurn } from './harness/agreement-steps.ts';
 
 const { appUrl } = inject('e2e');
 const { chattingPair, freshPair } = chatFile();
 
-// The steps that bring a pair's burn agreement to the state a test starts from, as the users take them.
-/** A proposes a burn agreement of these seconds; B's pane offers its buttons. */
-async function proposeBurn(a: ChatPhone, b: ChatPhone, seconds: string): Promise<void> {
-  await tapBurnSend(a.page, seconds);
-  await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
-  await b.page.locator('#chat-messages .agreement-agree').last().waitFor({ timeout: 20_000 });
-}
-/** B answers the newest proposal; both labels show the answer. */
-async function answerBurn(a: ChatPhone, b: ChatPhone, answer: 'agree' | 'reject', shown: string): Promise<void> {
-  await b.page.locator(`#chat-messages .agreement-${answer}`).last().click({ timeout: 20_000 });
-  await expect.poll(() => label(a.page), { timeout: 15_000 }).toBe(shown);
-  await expect.poll(() => label(b.page), { timeout: 15_000 }).toBe(shown);
-}
 /** A revokes the accepted agreement. */
 async function revokeBurn(a: ChatPhone): Promise<void> {
   await tapBurnSend(a.page);
@@ -132,16 +120,21 @@ describe('burn-after-reading agreement', () => {
     await expect.poll(async () => (await a.db.from('messages').select('id').eq('id', id)).data, { timeout: 15_000 }).toEqual([]);
   });
 
-  test('A revokes: "✅ 已撤销约定", the label reads "↩️ 已撤销", and later texts are normal', async () => {
+  test('A revokes: "✅ 已撤销约定", the label reads "↩️ 已撤销" on both sides at once, and later texts are normal', async () => {
     [a, b] = await freshPair();
     await proposeBurn(a, b, '3');
     await answerBurn(a, b, 'agree', '🔥 阅后即焚 (3s)');
+    // While the agreement is in force, the dialog's one action reads as ending it, on both sides.
+    expect(await a.page.textContent('#burn-send')).toBe('结束约定');
+    expect(await b.page.textContent('#burn-send')).toBe('结束约定');
     await tapBurnSend(a.page);
     await a.page.locator('#burn-dialog').waitFor({ state: 'hidden' });
     expect(await a.page.textContent('#burn-status')).toBe('✅ 已撤销约定');
     expect(await label(a.page)).toBe('↩️ 已撤销');
     expect((await agreementRows())[0].status).toBe('revoked');
-    // The friend learns of it at its next load.
+    // The friend, still in the conversation, learns of it at once: within a second, not at its next load.
+    await expect.poll(() => label(b.page), { timeout: 1_500 }).toBe('↩️ 已撤销');
+    expect(await b.page.textContent('#burn-send')).toBe('发送约定 ✉️');
     await openChat(b, a);
     expect(await label(b.page)).toBe('↩️ 已撤销');
     await expect.poll(() => b.page.locator('#chat-messages .agreement-result').allTextContents(), { timeout: 15_000 }).toEqual(['↩️ 已撤销']);
@@ -282,14 +275,18 @@ describe('read-receipt agreement', () => {
     await openChat(b, a);
     await expect.poll(async () => (await messageRows(a, b)).at(-1)?.is_read, { timeout: 15_000 }).toBe(true);
     await entryWith(a.page, 'sent', '收到请回复').locator('.read-mark').waitFor({ timeout: 15_000 });
+    expect(await b.page.textContent('#read-receipt-send')).toBe('结束约定');
     await openEntry(b.page, 'read-receipt-entry');
     await b.page.click('#read-receipt-send');
     await b.page.locator('#read-receipt-dialog').waitFor({ state: 'hidden' });
     expect(await b.page.textContent('#read-receipt-status')).toBe('✅ 已撤销约定');
     const { data } = await a.db.from('read_receipt_agreements').select('status').single();
     expect(data?.status).toBe('revoked');
-    // Without the agreement the sender sees no receipts, not even for what was read under it.
+    // Without the agreement the sender sees no receipts, not even for what was read under it: A,
+    // still in the conversation, loses its marks within a second, not at its next load.
     expect(await b.page.locator('#chat-messages .message.sent .read-mark').count()).toBe(0);
+    await expect.poll(() => a.page.locator('#chat-messages .message.sent .read-mark').count(), { timeout: 1_500 }).toBe(0);
+    expect(await a.page.textContent('#read-receipt-send')).toBe('发送约定 ✉️');
     await openChat(a, b);
     await waitForEntry(a.page, 'sent', '收到请回复');
     expect(await a.page.locator('#chat-messages .message.sent .read-mark').count()).toBe(0);

@@ -52,5 +52,9 @@ export function channelHandlers(c: Conversation): PairHandlers {
       if (payload.message_id !== undefined && payload.message_id !== null) removeFromPane(c, String(payload.message_id));
     },
     messages_read: (payload) => applyReadAnnouncement(c, payload),
+    // Only the type is taken from the notice: what the agreement now is, the screen reads itself.
+    agreement_revoked(payload) {
+      if (payload.type === 'burn' || payload.type === 'read_receipt') c.callbacks.onAgreementRevoked?.(payload.type);
+    },
   };
 }

@@ -15,7 +15,8 @@ import { removeFromPane, type ChatCallbacks, type Conversation, type ProposalAns
 
 /** The handle the chat screen keeps for the open conversation. */
 export interface ChatApi {
-  sendMessage(friendId: string, content: string, isBurn?: boolean, burnSeconds?: number): Promise<Message>;
+  /** `messageId`, when given, is the id an earlier try of the same send used. */
+  sendMessage(friendId: string, content: string, isBurn?: boolean, burnSeconds?: number, messageId?: string): Promise<Message>;
   loadMessages(friendId: string, pane: HTMLElement): Promise<void>;
   markMessagesRead(friendId: string, userId: string): Promise<void>;
   cleanup(): void;
@@ -108,7 +109,7 @@ export function createChat(deps: ChatDeps = {}): Chat {
   };
 
   const chatApi: ChatApi = {
-    sendMessage: (friendId, content, isBurn, burnSeconds) => sendMessage(conversation(), friendId, content, isBurn, burnSeconds),
+    sendMessage: (friendId, content, isBurn, burnSeconds, messageId) => sendMessage(conversation(), friendId, content, isBurn, burnSeconds, messageId),
     loadMessages: (friendId, pane) => loadMessages(conversation(), friendId, pane),
     markMessagesRead: (friendId, userId) => markMessagesRead(conversation(), friendId, userId),
     cleanup,

@@ -1,13 +1,16 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 /**
- * The events of the pair channel: the five every client knows, and `messages_read` (the reader's
- * client tells the sender which items it marked read), which clients without it simply ignore.
+ * The events of the pair channel: the five every client knows, plus two that clients without them
+ * simply ignore: `messages_read` (the reader's client tells the sender which items it marked read)
+ * and `agreement_revoked` (one side ended an agreement in force; the other reloads it).
  */
-export type PairEvent = 'typing' | 'new_message' | 'new_sticker' | 'agreement_update' | 'message_deleted' | 'messages_read';
+export type PairEvent = 'typing' | 'new_message' | 'new_sticker' | 'agreement_update' | 'message_deleted' | 'messages_read' | 'agreement_revoked';
 
 /** The pair-channel events in the order their handlers are registered. */
-export const PAIR_EVENTS: readonly PairEvent[] = ['typing', 'new_message', 'new_sticker', 'agreement_update', 'message_deleted', 'messages_read'];
+export const PAIR_EVENTS: readonly PairEvent[] = [
+  'typing', 'new_message', 'new_sticker', 'agreement_update', 'message_deleted', 'messages_read', 'agreement_revoked',
+];
 
 /** One handler per event, each given the broadcast payload. */
 export type PairHandlers = Partial<Record<PairEvent, (payload: Record<string, unknown>) => void>>;

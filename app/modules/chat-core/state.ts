@@ -12,6 +12,8 @@ export interface ChatCallbacks {
   onAgreementUpdate?: (payload: AgreementUpdate) => void;
   onTypingStart?: (content: string) => void;
   onTypingEnd?: () => void;
+  /** The friend ended the pair's agreement of this type: reload it. */
+  onAgreementRevoked?: (type: AgreementType) => void;
 }
 
 /** The answers bound to a proposal's "同意" and "拒绝" buttons. */

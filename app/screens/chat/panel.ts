@@ -1,8 +1,10 @@
 import { byId, showNotice } from '../../modules/ui-utils.ts';
 import {
-  setupActionSheet, setupBurnDialog, setupImagePreview, setupReadReceiptDialog, setupStickerDialog, setupUploadIndicator,
+  noteContent, setupActionSheet, setupBurnDialog, setupImagePreview, setupReadReceiptDialog, setupStickerDialog, setupUploadIndicator,
 } from '../../modules/chat-ui.ts';
-import { sendSticker } from '../../modules/stickers.ts';
+import { sendSticker, type Sticker } from '../../modules/stickers.ts';
+import { createSendQueue } from './send-queue.ts';
+import { showSending } from './sending-state.ts';
 import { sendMediaMessage, uploadImage, uploadVideo } from '../../modules/media.ts';
 import {
   handleBurnAgreement, handleReadReceiptAgreement, loadBurnAgreement, sendBurnAgreement, sendReadReceiptAgreement,
@@ -19,24 +21,41 @@ function announceMessage(s: ChatScreenState, messageId: string): void {
   sendPairEvent(s.chatApi._channel, 'new_message', { message_id: messageId, from_user_id: s.currentUser.id, to_user_id: s.friendId });
 }
 
+/** Tells the friend at once that an agreement in force has ended, so that nothing is sent trusting it. */
+function announceRevoked(s: ChatScreenState, agreementId: string, type: 'burn' | 'read_receipt'): void {
+  sendPairEvent(s.chatApi._channel, 'agreement_revoked', { agreementId, type });
+}
+
 /** Wires the action panel, the pickers, the three dialogs and the picture preview. */
 export function setupPanel(s: ChatScreenState): void {
   const sheet = setupActionSheet(byId('plus-btn'), byId('action-sheet'), byId('action-sheet-close'));
   const uploading = setupUploadIndicator(byId('upload-indicator'));
 
   const stickerUI = setupStickerDialog(byId('sticker-entry'), byId('sticker-dialog'), byId('sticker-cancel'), byId<HTMLTextAreaElement>('sticker-content'));
-  byId('sticker-send').addEventListener('click', async () => {
-    const text = stickerUI.getContent();
-    if (!text) return showNotice('请输入内容');
-    try {
-      const note = await sendSticker(s.friendId, text);
+  const stickerSend = byId('sticker-send');
+  let noteSending = false;
+  const notes = createSendQueue<Sticker>({
+    read: stickerUI.getText,
+    write: stickerUI.setText,
+    textOf: noteContent,
+    send: (text, id) => sendSticker(s.friendId, text, id),
+    stored(note) {
       renderStickerMessage(note, s.currentUser.id, s.pane);
       s.paneEnd.jump();
-      stickerUI.hide();
+      // What was typed while the note was on its way stays open to be sent too.
+      if (!stickerUI.getContent()) stickerUI.hide();
       sendPairEvent(s.chatApi._channel, 'new_sticker', { sticker_id: note.id, from_user_id: s.currentUser.id, to_user_id: s.friendId });
-    } catch (error) {
-      await showNotice(`发送失败：${messageOf(error)}`);
-    }
+    },
+    failed: (error) => showNotice(`发送失败：${messageOf(error)}`),
+    busy(sending) {
+      noteSending = sending;
+      showSending(stickerSend, sending, '发送纸条 ✉️');
+    },
+  });
+  stickerSend.addEventListener('click', () => {
+    // A tap while the note is on its way sends only what was added to it since.
+    if (!noteSending && !stickerUI.getContent()) return void showNotice('请输入内容');
+    notes.submit();
   });
 
   const pickers = [
@@ -77,7 +96,9 @@ export function setupPanel(s: ChatScreenState): void {
     if (Number.isNaN(seconds) || seconds < 1) return burnUI.setStatus('⚠️ 请输入有效秒数');
     try {
       if (s.currentBurnAgreement?.status === 'accepted') {
-        await handleBurnAgreement(s.currentBurnAgreement.id, 'revoke');
+        const ended = s.currentBurnAgreement.id;
+        await handleBurnAgreement(ended, 'revoke');
+        announceRevoked(s, ended, 'burn');
         s.currentBurnAgreement = await loadBurnAgreement(s.friendId);
         s.updateBurnStatusLabel();
         burnUI.setStatus('✅ 已撤销约定');
@@ -100,7 +121,9 @@ export function setupPanel(s: ChatScreenState): void {
   byId('read-receipt-send').addEventListener('click', async () => {
     try {
       if (s.currentReadReceiptAgreement?.status === 'accepted') {
-        await handleReadReceiptAgreement(s.currentReadReceiptAgreement.id, 'revoke');
+        const ended = s.currentReadReceiptAgreement.id;
+        await handleReadReceiptAgreement(ended, 'revoke');
+        announceRevoked(s, ended, 'read_receipt');
         await reloadReadReceiptAgreement(s);
         readReceiptUI.setStatus('✅ 已撤销约定');
         return readReceiptUI.hide();

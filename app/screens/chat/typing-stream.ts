@@ -2,6 +2,8 @@
 export interface TypingStream {
   /** Called on every user edit of the field. */
   edited(): void;
+  /** Drops the send still waiting for its pause, if any. */
+  cancel(): void;
 }
 
 export interface TypingTimers {
@@ -20,13 +22,18 @@ const systemTimers: TypingTimers = {
  */
 export function createTypingStream(readText: () => string, send: (text: string) => void, quietMs = 300, timers: TypingTimers = systemTimers): TypingStream {
   let pending: unknown = null;
+  const cancel = () => {
+    if (pending !== null) timers.clear(pending);
+    pending = null;
+  };
   return {
     edited() {
-      if (pending !== null) timers.clear(pending);
+      cancel();
       pending = timers.set(() => {
         pending = null;
         send(readText());
       }, quietMs);
     },
+    cancel,
   };
 }

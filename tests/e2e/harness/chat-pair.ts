@@ -109,12 +109,12 @@ export async function openEntry(page: Page, entryId: string): Promise<void> {
   await page.click(`#${entryId}`);
 }
 
-/** Holds the page's requests to matching addresses until the returned function is called. */
-export async function holdRequests(page: Page, url: string): Promise<() => void> {
+/** Holds the page's requests to matching addresses (of one method, when given) until the returned function is called. */
+export async function holdRequests(page: Page, url: string, method?: string): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((ok) => (release = ok));
   await page.route(url, async (route) => {
-    await held;
+    if (!method || route.request().method() === method) await held;
     await route.continue();
   });
   return release;
