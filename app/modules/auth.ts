@@ -1,6 +1,7 @@
 import type { Session, User } from '@supabase/supabase-js';
 import { getSupabase, type AppClient } from './supabase.ts';
 import { navigate } from './ui-utils.ts';
+import { linkErrorFragment } from './link-error.ts';
 import type { Profile } from './rows.ts';
 
 /** The signed-in user as the Auth service gives it. */
@@ -57,10 +58,11 @@ export async function logout(): Promise<void> {
   if (error) throw error;
 }
 
-/** Moves to `main` when a session is held, else to `login`. */
+/** Moves to `main` when a session is held, else to `login`, carrying the error of a mail link that landed here. */
 export async function redirectBasedOnAuth(): Promise<void> {
   const user = await getSession();
-  navigate(user ? 'main' : 'login');
+  if (user) return navigate('main');
+  navigate('login', undefined, linkErrorFragment(new URL(globalThis.location.href)));
 }
 
 /** The profile row of a user; raises when it cannot be read or does not exist. */

@@ -1,6 +1,7 @@
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { getCurrentUser, type AuthUser } from './auth.ts';
 import { getSupabase, type AppClient } from './supabase.ts';
+import { SERVICE_UNREACHABLE } from './refusal-text.ts';
 
 /** The signed-in user as the service reports it, or null (also when the service cannot be asked). */
 export async function currentUser(client: AppClient = getSupabase()): Promise<AuthUser | null> {
@@ -17,7 +18,7 @@ export async function currentUser(client: AppClient = getSupabase()): Promise<Au
  */
 export async function userForWrite(client: AppClient = getSupabase()): Promise<AuthUser | null> {
   const { data, error } = await client.auth.getUser();
-  if (error && isAuthRetryableFetchError(error)) throw new Error('无法连接服务器，请稍后重试', { cause: error });
+  if (error && isAuthRetryableFetchError(error)) throw new Error(SERVICE_UNREACHABLE, { cause: error });
   return error ? null : (data.user ?? null);
 }
 

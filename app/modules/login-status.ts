@@ -1,4 +1,5 @@
 import { errorMessage } from './ui-utils.ts';
+import { refusalText } from './refusal-text.ts';
 
 /** The status text for an account whose e-mail address is not confirmed yet. */
 export const UNCONFIRMED = '⚠️ 邮箱尚未验证，请先去邮箱点击确认链接';
@@ -8,5 +9,5 @@ export function signInFailureText(error: unknown): string {
   const message = errorMessage(error);
   if (message.includes('Email not confirmed')) return UNCONFIRMED;
   if (message.includes('Invalid login credentials')) return '❌ 邮箱或密码错误，请重试';
-  return `❌ ${message}`;
+  return `❌ ${refusalText(error)}`;
 }

@@ -1,6 +1,7 @@
 import { getSettings, getSupabase } from './supabase.ts';
 import { requireUserForWrite } from './current-user.ts';
 import type { Message } from './rows.ts';
+import { hostErrorOf, ImageHostError, refusalOfAnswer } from './image-host-error.ts';
 
 const VIDEO_BUCKET = 'chat-video';
 
@@ -31,19 +32,25 @@ export async function uploadImage(file: File): Promise<string> {
   const form = new FormData();
   form.append('key', imgbbApiKey);
   form.append('image', file, file.name);
-  const res = await fetch(imgbbUploadUrl, { method: 'POST', body: form });
-  if (res.status < 200 || res.status > 299) {
-    throw new Error(`ImgBB 上传失败 (${res.status}): ${await res.text()}`);
+  let res: Response;
+  try {
+    res = await fetch(imgbbUploadUrl, { method: 'POST', body: form });
+  } catch (error) {
+    throw new ImageHostError(error instanceof Error ? error.message : String(error), { status: 0 }, { cause: error });
   }
-  let answer: { success?: unknown; error?: { message?: unknown }; data?: { url?: unknown } };
+  if (res.status < 200 || res.status > 299) {
+    const body = await res.text();
+    throw new ImageHostError(`ImgBB 上传失败 (${res.status}): ${body}`, refusalOfAnswer(res, body));
+  }
+  let answer: { success?: unknown; data?: { url?: unknown } };
   try {
     answer = await res.json();
   } catch {
     throw new Error('ImgBB 返回的内容无法解析');
   }
   if (answer?.success !== true) {
-    const reason = answer?.error?.message;
-    throw new Error(typeof reason === 'string' && reason !== '' ? reason : 'ImgBB 上传失败');
+    const said = hostErrorOf(answer);
+    throw new ImageHostError(said.hostMessage ?? 'ImgBB 上传失败', { status: res.status, ...said });
   }
   const url = answer.data?.url;
   if (typeof url !== 'string' || url === '') throw new Error('ImgBB 返回的内容缺少图片地址');
@@ -57,7 +64,8 @@ export async function uploadVideo(file: File, now: number = Date.now(), random: 
   const path = videoObjectPath(userId, file.name, now, random);
   const bucket = client.storage.from(VIDEO_BUCKET);
   const { error } = await bucket.upload(path, file, { cacheControl: '3600', upsert: false, contentType: file.type || undefined });
-  if (error) throw new Error(`视频上传失败: ${error.message}`);
+  // The storage's refusal rides along as the cause: its status tells the screen what to say.
+  if (error) throw new Error(`视频上传失败: ${error.message}`, { cause: error });
   return bucket.getPublicUrl(path).data.publicUrl;
 }
 

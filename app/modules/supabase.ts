@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_IMAGE_UPLOAD_URL } from './image-host-address.ts';
 import { fetchFinishingHead } from './head-fetch.ts';
+import { notingRetryAfter } from './retry-after.ts';
 import type { Database } from './database.ts';
 
 /** The app's settings, read once at start from the build's environment. */
@@ -74,7 +75,8 @@ export function getSupabase(): AppClient {
     const { supabaseUrl, supabaseAnonKey } = getSettings();
     client = createClient<Database>(supabaseUrl, supabaseAnonKey, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: isConfirmLinkLanding },
-      global: { fetch: fetchFinishingHead },
+      // The library's errors carry no headers: the wait a refusal asks for is noted on the way.
+      global: { fetch: notingRetryAfter(fetchFinishingHead) },
     });
     console.log('✅ Supabase 客户端已初始化');
   }

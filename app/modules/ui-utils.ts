@@ -50,10 +50,10 @@ export function setStatus(el: HTMLElement | null, text: string): void {
   if (el) el.textContent = text;
 }
 
-/** Moves to another screen; parameters travel in the query string. */
-export function navigate(page: string, params?: Record<string, string>): void {
+/** Moves to another screen; parameters travel in the query string, and a fragment (with its "#") may follow. */
+export function navigate(page: string, params?: Record<string, string>, fragment = ''): void {
   const query = params && Object.keys(params).length ? `?${new URLSearchParams(params).toString()}` : '';
-  globalThis.location.assign(`./${page}.html${query}`);
+  globalThis.location.assign(`./${page}.html${query}${fragment}`);
 }
 
 /** Looks up an element by id, failing loudly when the page lacks it. */

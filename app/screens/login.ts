@@ -4,6 +4,7 @@ import { getSupabase } from '../modules/supabase.ts';
 import { byId, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
 import { checkLogin } from '../modules/validation.ts';
 import { signInFailureText, UNCONFIRMED } from '../modules/login-status.ts';
+import { linkErrorOf, linkErrorText } from '../modules/link-error.ts';
 
 startScreen(async () => {
   if (await getSession()) return navigate('main');
@@ -12,6 +13,12 @@ startScreen(async () => {
   const password = byId<HTMLInputElement>('login-password');
   const button = byId<HTMLButtonElement>('btn-login');
   const status = byId('status');
+  const linkError = linkErrorOf(new URL(location.href));
+  if (linkError) {
+    setStatus(status, linkErrorText(linkError));
+    // Said once: a reload or a step back does not say it again.
+    history.replaceState(null, '', location.pathname);
+  }
 
   async function signIn(): Promise<void> {
     const checked = checkLogin({ email: email.value, password: password.value });

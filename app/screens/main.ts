@@ -1,7 +1,8 @@
 import { getSession, logout } from '../modules/auth.ts';
 import { initPush } from '../modules/push.ts';
 import { getSupabase } from '../modules/supabase.ts';
-import { byId, errorMessage, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
+import { byId, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
+import { refusalText } from '../modules/refusal-text.ts';
 import { setupAddFriendModal } from './main/add-friend-modal.ts';
 import { loadFriendsList, updateBadge, wireFriendsList } from './main/friends-list.ts';
 import { greetingName } from './main/greeting.ts';
@@ -51,7 +52,7 @@ startScreen(async () => {
     try {
       await logout();
     } catch (error) {
-      await showNotice(`退出失败：${errorMessage(error)}`);
+      await showNotice(`退出失败：${refusalText(error)}`);
       return;
     }
     navigate('login');

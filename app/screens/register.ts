@@ -2,7 +2,8 @@ import { getSession, register } from '../modules/auth.ts';
 import { composePickerLocation, findRegionPicker, populateProvinces, resetRegionPicker, wireRegionPicker } from '../modules/config.ts';
 import { bindEnterTo } from '../modules/enter-key.ts';
 import { isUsernameTaken, saveSignUpProfile } from '../modules/profile-store.ts';
-import { byId, errorMessage, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
+import { byId, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
+import { refusalText } from '../modules/refusal-text.ts';
 import { checkRegistration } from '../modules/validation.ts';
 
 const MOVE_TO_LOGIN_MS = 2000;
@@ -60,7 +61,7 @@ startScreen(async () => {
       setStatus(status, saveError ? '⚠️ 注册成功但资料保存失败，请联系客服' : '📧 验证邮件已发送，请确认后登录');
       setTimeout(() => navigate('login'), MOVE_TO_LOGIN_MS);
     } catch (error) {
-      setStatus(status, `❌ 注册失败：${errorMessage(error)}`);
+      setStatus(status, `❌ 注册失败：${refusalText(error)}`);
     } finally {
       button.disabled = false;
     }

@@ -2,7 +2,8 @@ import { getProfile, getSession, type AuthUser } from '../modules/auth.ts';
 import { composePickerLocation, fillRegionPicker, findRegionPicker, populateProvinces, wireRegionPicker } from '../modules/config.ts';
 import { isUsernameTaken, updateMetadataName, updateOwnProfile } from '../modules/profile-store.ts';
 import type { Profile } from '../modules/rows.ts';
-import { avatarLetter, byId, errorMessage, idLine, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
+import { avatarLetter, byId, idLine, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
+import { refusalText } from '../modules/refusal-text.ts';
 import { checkProfile } from '../modules/validation.ts';
 
 startScreen(async () => {
@@ -63,7 +64,7 @@ startScreen(async () => {
     try {
       await updateOwnProfile(currentUser.id, changes);
     } catch (error) {
-      return setStatus(status, `❌ 保存失败：${errorMessage(error)}`);
+      return setStatus(status, `❌ 保存失败：${refusalText(error)}`);
     }
     await updateMetadataName(changes.display_name);
     setStatus(status, '✅ 资料保存成功！');

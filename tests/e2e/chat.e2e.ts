@@ -235,10 +235,10 @@ describe('pictures and videos', () => {
     await expect.poll(() => b.page.locator('#chat-messages .message-media.received').count(), { timeout: 20_000 }).toBe(before + 2);
   });
 
-  test('a file the image host refuses gives "图片发送失败：" with the host’s answer, stores nothing and resets the picker', async () => {
+  test('a file the image host refuses as no picture gives "图片发送失败：" and what to choose instead, stores nothing and resets the picker', async () => {
     const before = (await messageRows(a, b)).length;
     await a.page.setInputFiles('#file-input', { name: 'not-a-picture.png', mimeType: 'image/png', buffer: Buffer.from('这不是图片') });
-    await dismissNotice(a.page, /^图片发送失败：ImgBB 上传失败 \(400\): \{.*\}$/);
+    await dismissNotice(a.page, '图片发送失败：这个文件不是可以发送的图片，请选择 JPG、PNG、GIF 或 WebP 图片');
     expect(await a.page.locator('#upload-indicator').isHidden()).toBe(true);
     expect(await a.page.evaluate(() => (document.getElementById('file-input') as HTMLInputElement).files?.length)).toBe(0);
     expect((await messageRows(a, b)).length).toBe(before);

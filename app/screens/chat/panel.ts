@@ -12,9 +12,11 @@ import {
 import { renderMediaMessage, renderStickerMessage, renderSystemMessage, setPreviewImage } from '../../modules/messages.ts';
 import { onAgreeAgreement, rejectAgreement, sendPairEvent } from '../../modules/chat-core/index.ts';
 import type { ChatScreenState } from './state.ts';
+import { refusalText } from '../../modules/refusal-text.ts';
 import { reloadReadReceiptAgreement } from './read-receipts.ts';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
+// Every notice and dialog status line of the panel tells a refusal in its own sentence.
+const messageOf = refusalText;
 
 /** Announces a stored message to the friend, when a pair channel is held at this moment. */
 function announceMessage(s: ChatScreenState, messageId: string): void {

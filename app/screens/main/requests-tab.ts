@@ -1,6 +1,7 @@
 import { handleFriendRequest, loadPendingRequests, type PendingRequest } from '../../modules/friend.ts';
 import type { ProfileSummary } from '../../modules/rows.ts';
-import { errorMessage, showNotice } from '../../modules/ui-utils.ts';
+import { showNotice } from '../../modules/ui-utils.ts';
+import { refusalText } from '../../modules/refusal-text.ts';
 import { messageItem, userBlock } from './user-block.ts';
 
 /** Refills the requests list: one row with "同意" and "拒绝" per request whose sender is known. */
@@ -46,7 +47,7 @@ export async function handleRequest(requestId: string, action: string, reload: (
   try {
     accepted = (await handleFriendRequest(requestId, action)).action === 'accepted';
   } catch (error) {
-    await showNotice(`操作失败：${errorMessage(error)}`);
+    await showNotice(`操作失败：${refusalText(error)}`);
     return;
   }
   await showNotice(accepted ? '✅ 已同意好友请求！' : '已拒绝该请求');

@@ -1,5 +1,6 @@
 import { sendFriendRequest } from '../../modules/friend.ts';
-import { errorMessage, showNotice, trimText } from '../../modules/ui-utils.ts';
+import { showNotice, trimText } from '../../modules/ui-utils.ts';
+import { refusalText } from '../../modules/refusal-text.ts';
 import { findUsers, type ResultStatus, type SearchRow } from './search-results.ts';
 import { messageItem, userBlock } from './user-block.ts';
 
@@ -64,7 +65,7 @@ export async function sendFriendRequestHandler(tab: SearchTab, targetId: string)
     if ('success' in result) notice = '✅ 好友请求已发送！';
     else notice = result.already === 'accepted' ? '已经是好友了' : '已发送过请求，请等待对方处理';
   } catch (error) {
-    await showNotice(`发送失败：${errorMessage(error)}`);
+    await showNotice(`发送失败：${refusalText(error)}`);
     return;
   }
   await showNotice(notice);
