@@ -14,9 +14,9 @@ import { setupPanel } from './chat/panel.ts';
 import type { ChatScreenState } from './chat/state.ts';
 import { followPaneEnd, type PaneEnd } from './chat/pane-end.ts';
 import { createSendQueue } from './chat/send-queue.ts';
+import { refusalText } from '../modules/refusal-text.ts';
 import { showSending } from './chat/sending-state.ts';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 
 /** The typing bubble is looked up at each call: every load replaces it with a fresh, hidden one. */
 function typingBubble(): HTMLElement | null {
@@ -97,7 +97,7 @@ function setupInput(s: ChatScreenState): void {
       renderTextMessage(msg, s.currentUser.id, s.pane);
       s.paneEnd.jump();
     },
-    failed: (error) => showNotice(`发送失败：${messageOf(error)}`),
+    failed: (error) => showNotice(`发送失败：${refusalText(error)}`),
     busy: (sending) => showSending(button, sending, '发送'),
   });
   button.addEventListener('click', () => queue.submit());

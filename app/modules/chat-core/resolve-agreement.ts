@@ -1,6 +1,7 @@
 import { handleBurnAgreement, handleReadReceiptAgreement } from '../agreements.ts';
 import { findActionAreas } from '../messages.ts';
 import { showNotice } from '../notice.ts';
+import { refusalText } from '../refusal-text.ts';
 import type { AgreementAction, AgreementType, AgreementUpdate } from '../records.ts';
 import { sendPairEvent } from './pair-channel.ts';
 import type { Conversation } from './state.ts';
@@ -19,8 +20,7 @@ export async function resolveAgreement(c: Conversation, agreementId: string, typ
     else await handleReadReceiptAgreement(agreementId, action, c.client);
   } catch (error) {
     console.log('处理约定失败', error);
-    const message = (error as { message?: unknown } | null)?.message;
-    notify(`操作失败：${typeof message === 'string' && message ? message : String(error)}`);
+    notify(`操作失败：${refusalText(error)}`);
     return;
   }
   if (c.pane) {
