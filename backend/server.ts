@@ -27,7 +27,7 @@ import { startHourlyPurge } from './functions/hourly-purge.ts';
 import { mailboxApp } from './mailbox/index.ts';
 import { mailboxOutbox } from './mailbox/mail-store.ts';
 import { imageHostApp } from './image-host/index.ts';
-import { attachRealtime, createRealtimeHub, realtimeApp } from './realtime/index.ts';
+import { attachRealtime, createRealtimeHub, deliverDatabaseBroadcasts, realtimeApp, startBroadcastExpiry } from './realtime/index.ts';
 import type { RealtimeContext } from './realtime/hub.ts';
 import { openPushService, pushServiceApp, type PushServiceStandIn } from './push-service/index.ts';
 import { startLocalDispatcher, type LocalDispatcher } from './push/local-dispatcher.ts';
@@ -186,8 +186,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const { port, release } = listening;
   ctx.config.publicUrl = `http://localhost:${port}`;
   const realtime = attachRealtime(server, ctx);
+  const stopDatabaseBroadcasts = await deliverDatabaseBroadcasts(db, ctx.realtime);
   const videoPurge = startHourlyPurge(ctx, { intervalMs: options.videoPurgeIntervalMs });
   const signupExpiry = startSignupExpiry(ctx);
+  const broadcastExpiry = startBroadcastExpiry(ctx);
   const standInProvider: ProviderSettings = { apiUrl: `${ctx.config.publicUrl}/push`, appKey: keys.jpush_app_key, masterSecret: keys.jpush_master_secret };
   const dispatcher = await startLocalDispatcher(outboxDatabase(db), { provider: () => options.pushProvider ?? standInProvider });
   let stopped = false;
@@ -202,9 +204,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
       if (stopped) return;
       stopped = true;
       await dispatcher.stop();
+      await stopDatabaseBroadcasts();
       await realtime.close();
       await videoPurge.stop();
       await signupExpiry.stop();
+      await broadcastExpiry.stop();
       release();
       await new Promise<void>((ok) => {
         // Called back at once when the connections came from the caller's socket (nothing of ours listens).

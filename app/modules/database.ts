@@ -41,6 +41,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      conversation_reads: {
+        Row: {
+          user_id: string;
+          friend_id: string;
+          seen_at: string;
+        };
+        Insert: {
+          user_id: string;
+          friend_id: string;
+          seen_at: string;
+        };
+        Update: {
+          user_id?: string;
+          friend_id?: string;
+          seen_at?: string;
+        };
+        Relationships: [];
+      };
       devices: {
         Row: {
           id: string;
@@ -238,6 +256,25 @@ export type Database = {
         Returns: {
           name: string | null;
         }[];
+      };
+      /** Executable by authenticated, service_role. */
+      home_conversations: {
+        Args: Record<PropertyKey, never>;
+        Returns: {
+          friend_id: string | null;
+          last_kind: string | null;
+          last_text: string | null;
+          last_from_me: boolean | null;
+          last_at: string | null;
+          unread: number | null;
+        }[];
+      };
+      /** Executable by authenticated, service_role. */
+      mark_conversation_seen: {
+        Args: {
+          friend: string;
+        };
+        Returns: undefined;
       };
     };
     Enums: { [_ in never]: never };

@@ -16,6 +16,7 @@ import { followPaneEnd, type PaneEnd } from './chat/pane-end.ts';
 import { createSendQueue } from './chat/send-queue.ts';
 import { refusalText } from '../modules/refusal-text.ts';
 import { showSending } from './chat/sending-state.ts';
+import { createSeenMarks, type SeenMarks } from './chat/seen-marks.ts';
 
 
 /** The typing bubble is looked up at each call: every load replaces it with a fresh, hidden one. */
@@ -31,9 +32,10 @@ function clearTypingBubble(): void {
   bubble.textContent = '';
 }
 
-function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd, userId: string): ChatCallbacks {
+function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd, userId: string, marks: SeenMarks): ChatCallbacks {
   return {
     onNewMessage(msg: Message) {
+      marks.seen();
       // Under a burn agreement the friend's typed preview has just become this message, which will
       // burn: the preview must not outlive it.
       if (msg.is_burn || s().currentBurnAgreement?.status === 'accepted') clearTypingBubble();
@@ -41,6 +43,7 @@ function callbacks(s: () => ChatScreenState, pane: HTMLElement, paneEnd: PaneEnd
       paneEnd.follow();
     },
     onNewSticker(note: Sticker) {
+      marks.seen();
       renderItem({ ...note, is_sticker: true }, userId, pane, answers);
       paneEnd.follow();
     },
@@ -110,8 +113,10 @@ function setupInput(s: ChatScreenState): void {
     }
   });
   field.addEventListener('input', () => typing.edited());
-  byId('chat-back').addEventListener('click', () => {
+  byId('chat-back').addEventListener('click', async () => {
     s.chatApi.cleanup();
+    // The home screen's counter must not count what was just read here.
+    await s.seenMarks.beforeLeaving();
     navigate('main');
   });
 }
@@ -131,9 +136,12 @@ startScreen(async () => {
   const pane = byId('chat-messages');
   const label = byId('burn-status-label');
   const paneEnd = followPaneEnd(pane);
+  const seenMarks = createSeenMarks(friendId);
   let state: ChatScreenState;
-  const chatApi = initChat(friendId, user.id, pane, callbacks(() => state, pane, paneEnd, user.id));
+  const chatApi = initChat(friendId, user.id, pane, callbacks(() => state, pane, paneEnd, user.id, seenMarks));
+  seenMarks.seen();
   state = {
+    seenMarks,
     currentUser: user,
     friendId,
     pane,

@@ -9,6 +9,7 @@ import { greetingName } from './main/greeting.ts';
 import { loadModalRequests, wireRequestsList } from './main/requests-tab.ts';
 import { wireSearchTab } from './main/search-tab.ts';
 import { keepFresh } from './main/keep-fresh.ts';
+import { keepHomeLive } from './main/live-home.ts';
 
 // The home screen: greeting, friends list, request badge and the add-friend modal.
 startScreen(async () => {
@@ -60,11 +61,16 @@ startScreen(async () => {
 
   await refreshFriends();
   await refreshBadge();
-  // Requests are answered and friends added elsewhere: read both again, in the same order, while shown.
-  keepFresh(async () => {
+  const refreshAll = async () => {
     await refreshFriends();
     await refreshBadge();
-  });
+    // An open requests tab shows a request as it arrives.
+    if (modal.showsRequests()) await refreshRequests();
+  };
+  // The database announces new messages, requests and friends on the user's own channel.
+  keepHomeLive(me, refreshAll);
+  // After a connection drop or a phone asleep, whatever was missed is read again, in the same order.
+  keepFresh(refreshAll);
   getSupabase().auth.onAuthStateChange((event) => {
     if (event === 'SIGNED_OUT') navigate('login');
   });

@@ -4,9 +4,9 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Caller } from '../lib/caller.ts';
 import { requestCaller } from '../http/request-caller.ts';
 import { ApiError } from '../http/api-error.ts';
-import { fanOut } from '../lib/channel-broker.ts';
 import { canSendPrivate } from './authorize.ts';
-import { brokerTopic, unauthorizedWrite } from './channel-config.ts';
+import { unauthorizedWrite } from './channel-config.ts';
+import { broadcastToTopic } from './topic-broadcast.ts';
 import type { RealtimeContext } from './hub.ts';
 
 interface OutgoingMessage {
@@ -32,11 +32,7 @@ async function send(ctx: RealtimeContext, caller: Caller, messages: OutgoingMess
   const allowed = await Promise.all(messages.map((m) => (m.private ? canSendPrivate(ctx.db, caller, m.topic) : true)));
   const refused = messages.find((_, i) => !allowed[i]);
   if (refused) throw new ApiError(403, unauthorizedWrite(refused.topic));
-  const { broker } = ctx.realtime;
-  for (const m of messages) {
-    const topic = `realtime:${m.topic}`;
-    fanOut(broker, brokerTopic(topic, m.private), { topic, payload: { type: 'broadcast', event: m.event, payload: m.payload } });
-  }
+  for (const m of messages) broadcastToTopic(ctx.realtime.broker, m.topic, m.private, m.event, m.payload);
 }
 
 async function jsonBody(c: Context): Promise<unknown> {

@@ -11,6 +11,8 @@ import type { RealtimeContext, RealtimeSettings } from './hub.ts';
 
 export { broadcastApp as realtimeApp } from './broadcast-api.ts';
 export { createRealtimeHub } from './hub.ts';
+export { deliverDatabaseBroadcasts } from './database-broadcasts.ts';
+export { startBroadcastExpiry } from './message-expiry.ts';
 
 /** Handle of the realtime endpoint attached to the HTTP server. */
 export interface RealtimeEndpoint {

@@ -453,11 +453,13 @@ describe('the home screen stays current while it is open', () => {
     expectNoFaults(a, b);
   });
 
-  test('while it stays visible, the friends list and the badge are read again every 30 seconds', async () => {
+  test('with no live channel (its connection never answers), the friends list and the badge are still read again every 30 seconds', async () => {
     const [uc, ud] = await Promise.all([createConfirmedUserViaApi(), createConfirmedUserViaApi()]);
     const context = await newPhoneContext(browser);
     contexts.push(context);
     const page = await context.newPage();
+    // The realtime connection goes nowhere, so only the timed re-read can bring the request.
+    await page.routeWebSocket(/\/realtime\//, () => undefined);
     await page.clock.install();
     await signInThroughForm(page, uc);
     await page.locator('#friends-list .list-empty').waitFor();

@@ -31,14 +31,19 @@ test('the publishable key alone reaches only IDs and the sign-up profile write',
   ]);
 });
 
-test('no function in public can be called as a remote procedure by the publishable key or a user', async () => {
-  // Functions in public are reachable over REST; helpers live in private. The one public function
-  // serves the purge function, which calls it with the service role.
+test('the functions in public, reachable as remote procedures, are exactly these, and none by the publishable key', async () => {
+  // Functions in public are reachable over REST; helpers live in private. Two serve the home screen
+  // of a signed-in user (under the caller's own policies); one serves the purge function, which
+  // calls it with the service role.
   const exposed = await pdb.admin<{ name: string; anon: boolean; authenticated: boolean; service_role: boolean }>(
     `select proname as name, has_function_privilege('anon', p.oid, 'execute') as anon,
        has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
        has_function_privilege('service_role', p.oid, 'execute') as service_role
      from pg_proc p where pronamespace = 'public'::regnamespace order by 1`,
   );
-  expect(exposed).toEqual([{ name: 'expired_chat_videos', anon: false, authenticated: false, service_role: true }]);
+  expect(exposed).toEqual([
+    { name: 'expired_chat_videos', anon: false, authenticated: false, service_role: true },
+    { name: 'home_conversations', anon: false, authenticated: true, service_role: true },
+    { name: 'mark_conversation_seen', anon: false, authenticated: true, service_role: true },
+  ]);
 });

@@ -1,4 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { joinPrivateChannel, leavePrivateChannel, type ChannelStatus } from '../private-channel.ts';
+import type { AppClient } from '../supabase.ts';
 
 /**
  * The events of the pair channel: the five every client knows, plus two that clients without them
@@ -15,11 +17,7 @@ export const PAIR_EVENTS: readonly PairEvent[] = [
 /** One handler per event, each given the broadcast payload. */
 export type PairHandlers = Partial<Record<PairEvent, (payload: Record<string, unknown>) => void>>;
 
-/** The subscription states the realtime client reports. */
-export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
-
-// Channels left before their subscription started must not subscribe afterwards.
-const left = new WeakSet<RealtimeChannel>();
+export type { ChannelStatus } from '../private-channel.ts';
 
 /** "typing-" + the first 8 characters of the smaller id + "-" + those of the larger (code-unit order). */
 export function pairChannelName(a: string, b: string): string {
@@ -39,22 +37,7 @@ export function joinPairChannel(
   handlers: PairHandlers,
   onStatus?: (status: ChannelStatus) => void,
 ): RealtimeChannel {
-  // Broadcast defaults otherwise: no echo of one's own sends, no acknowledgements.
-  const channel = client.channel(pairChannelName(userId, friendId), { config: { private: true } });
-  for (const event of PAIR_EVENTS) {
-    channel.on('broadcast', { event }, (message: { payload?: Record<string, unknown> }) => {
-      handlers[event]?.(message.payload ?? {});
-    });
-  }
-  const subscribe = () => {
-    if (left.has(channel)) return;
-    channel.subscribe((status) => {
-      console.log('📡 订阅状态:', status);
-      onStatus?.(status as ChannelStatus);
-    });
-  };
-  client.realtime.setAuth().then(subscribe, subscribe);
-  return channel;
+  return joinPrivateChannel(client as AppClient, pairChannelName(userId, friendId), PAIR_EVENTS, handlers, onStatus);
 }
 
 /** Sends one broadcast event on the channel; fire-and-forget, nothing sent when no channel is held. */
@@ -65,7 +48,5 @@ export function sendPairEvent(channel: RealtimeChannel | null | undefined, event
 
 /** Leaves the pair channel. */
 export function leavePairChannel(client: SupabaseClient, channel: RealtimeChannel | null | undefined): void {
-  if (!channel) return;
-  left.add(channel);
-  void client.removeChannel(channel).catch(() => undefined);
+  leavePrivateChannel(client as AppClient, channel);
 }

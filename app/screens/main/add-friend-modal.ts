@@ -12,7 +12,7 @@ export interface AddFriendModal {
 }
 
 /** Wires opening, closing (close control or the backdrop itself) and the two tabs. Gives `open`. */
-export function setupAddFriendModal(modal: AddFriendModal): { open(): void } {
+export function setupAddFriendModal(modal: AddFriendModal): { open(): void; showsRequests(): boolean } {
   const tabs = [...modal.backdrop.querySelectorAll<HTMLElement>('[data-tab]')];
 
   const activate = (tab: string) => {
@@ -39,5 +39,7 @@ export function setupAddFriendModal(modal: AddFriendModal): { open(): void } {
       modal.backdrop.hidden = false;
       activate('requests');
     },
+    /** Whether the modal is open on its requests tab. */
+    showsRequests: () => !modal.backdrop.hidden && !modal.requestsList.hidden,
   };
 }

@@ -1,35 +1,62 @@
 import { loadFriends, getPendingRequestCount } from '../../modules/friend.ts';
 import { openChatScreen } from '../../modules/chat-address.ts';
+import { loadConversationStates, type ConversationState } from '../../modules/conversations.ts';
+import type { ProfileSummary } from '../../modules/rows.ts';
 import { messageItem, userBlock } from './user-block.ts';
 import { badgeText } from './greeting.ts';
+import { conversationLine, rowEnd } from './conversation-line.ts';
 
-/** Refills the friends list: one tappable row per friend, in the order the backend gives. */
+type States = Map<string, ConversationState>;
+
+/** The conversation states, or none when they cannot be read (the rows then show friends alone). */
+async function readStates(): Promise<States | null> {
+  try {
+    return await loadConversationStates();
+  } catch (error) {
+    console.error('读取会话状态失败:', error);
+    return null;
+  }
+}
+
+/** Friends by their conversation's last activity, newest first; those with none follow in the order given. */
+export function byLastActivity(friends: ProfileSummary[], states: States | null): ProfileSummary[] {
+  const at = (f: ProfileSummary) => states?.get(f.id)?.last?.at ?? null;
+  const active = friends.filter((f) => at(f) !== null).sort((a, b) => Date.parse(at(b)!) - Date.parse(at(a)!));
+  return [...active, ...friends.filter((f) => at(f) === null)];
+}
+
+function friendRow(friend: ProfileSummary, state: ConversationState | undefined): HTMLLIElement {
+  // The whole row is one button inside its list entry, so the list stays a list to assistive technology.
+  const item = document.createElement('li');
+  item.className = 'friend-item';
+  const row = document.createElement('button');
+  row.type = 'button';
+  row.className = 'list-item clickable friend-row';
+  row.dataset.friendId = friend.id;
+  const [avatar, main] = userBlock(friend);
+  const line = conversationLine(state);
+  // The conversation's line stands right below the name line.
+  if (line) main!.querySelector('.list-item-title')!.after(line);
+  row.append(avatar!, main!, rowEnd(state));
+  item.append(row);
+  return item;
+}
+
+/**
+ * Refills the friends list: one tappable row per friend with its conversation's newest item, time and
+ * unseen counter, the latest conversation first (friends without one in the order the backend gives).
+ * The friends and the conversation states are read side by side.
+ */
 export async function loadFriendsList(list: HTMLElement, userId: string, counter?: HTMLElement): Promise<void> {
   const count = (n: number) => counter && (counter.textContent = n > 0 ? `${n} 位` : '');
   try {
-    const friends = await loadFriends(userId);
+    const [friends, states] = await Promise.all([loadFriends(userId), readStates()]);
     count(friends.length);
     if (friends.length === 0) {
       list.replaceChildren(messageItem('还没有好友，点击 ➕ 添加'));
       return;
     }
-    list.replaceChildren(
-      ...friends.map((friend) => {
-        // The whole row is one button inside its list entry, so the list stays a list to assistive technology.
-        const item = document.createElement('li');
-        item.className = 'friend-item';
-        const row = document.createElement('button');
-        row.type = 'button';
-        row.className = 'list-item clickable friend-row';
-        row.dataset.friendId = friend.id;
-        const chat = document.createElement('span');
-        chat.className = 'row-end chat-label';
-        chat.textContent = '💬 聊天';
-        row.append(...userBlock(friend), chat);
-        item.append(row);
-        return item;
-      }),
-    );
+    list.replaceChildren(...byLastActivity(friends, states).map((friend) => friendRow(friend, states?.get(friend.id))));
   } catch (error) {
     console.error('加载好友列表失败:', error);
     count(0);

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestService, type TestService } from '../testing/service.ts';
+import { befriend, createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
+import { accessTokenOf } from '../testing/users.ts';
+import { firstStatus, openChannel, realtimeClient } from '../testing/realtime-clients.ts';
+
+let service: TestService;
+let admin: SupabaseClient;
+let a: ConfirmedUser;
+let b: ConfirmedUser;
+let c: ConfirmedUser;
+const clients: SupabaseClient[] = [];
+
+async function client(user?: ConfirmedUser): Promise<SupabaseClient> {
+  const made = await realtimeClient(service.url, service.keys.publishable_key, { token: user ? await accessTokenOf(user.client) : undefined });
+  clients.push(made);
+  return made;
+}
+
+/** The user's own home channel, joined. */
+async function homeOf(user: ConfirmedUser) {
+  const ch = openChannel(await client(user), `user:${user.id}`, { private: true });
+  expect((await firstStatus(ch.status)).status).toBe('SUBSCRIBED');
+  return ch;
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  admin = service.adminClient();
+  [a, b, c] = await Promise.all([1, 2, 3].map(() => createConfirmedUser(service)));
+  await befriend(a, b);
+});
+afterAll(async () => {
+  await Promise.all(clients.map((cl) => cl.removeAllChannels()));
+  await service?.stop();
+});
+
+describe('broadcasts the database sends on the users\' home channels', () => {
+  test('a message reaches both parties\' channels once it is stored, each naming the other party', async () => {
+    const [homeA, homeB] = await Promise.all([homeOf(a), homeOf(b)]);
+    const toB = homeB.inbox.next('conversation_changed');
+    const toA = homeA.inbox.next('conversation_changed');
+    const { error } = await a.client.from('messages').insert({ from_user_id: a.id, to_user_id: b.id, content: '在吗' });
+    expect(error).toBeNull();
+    expect(await toB).toEqual({ friend_id: a.id });
+    expect(await toA).toEqual({ friend_id: b.id });
+  });
+
+  test('a friend request and its acceptance reach both; an unfriending too', async () => {
+    const [homeB, homeC] = await Promise.all([homeOf(b), homeOf(c)]);
+    const asked = homeB.inbox.next('friends_changed');
+    const { data, error } = await c.client.from('friends').insert({ user_id: c.id, friend_id: b.id }).select('id').single();
+    expect(error).toBeNull();
+    expect(await asked).toEqual({ friend_id: c.id, status: 'pending' });
+    const accepted = homeC.inbox.next('friends_changed');
+    await b.client.from('friends').update({ status: 'accepted' }).eq('id', data!.id);
+    expect(await accepted).toEqual({ friend_id: b.id, status: 'accepted' });
+    const removed = homeC.inbox.next('friends_changed');
+    await b.client.from('friends').delete().eq('id', data!.id);
+    expect(await removed).toEqual({ friend_id: b.id, status: 'removed' });
+  });
+
+  test('a refused write sends nothing: the next broadcast is the first to arrive', async () => {
+    const homeC = await homeOf(c);
+    // C is no friend of A: the policy refuses the row, and the transaction with its broadcast rolls back.
+    const refused = await a.client.from('messages').insert({ from_user_id: a.id, to_user_id: c.id, content: '陌生人' });
+    expect(refused.error?.code).toBe('42501');
+    const next = homeC.inbox.next('friends_changed');
+    await a.client.from('friends').insert({ user_id: a.id, friend_id: c.id });
+    await next;
+    expect(homeC.inbox.received.map((m) => m.event)).toEqual(['friends_changed']);
+    await admin.from('friends').delete().eq('user_id', a.id).eq('friend_id', c.id);
+  });
+
+  test('a broadcast too long for a notification is read back and delivered whole', async () => {
+    const homeB = await homeOf(b);
+    const payload = { friend_id: a.id, note: '长'.repeat(4000) };
+    const arrived = homeB.inbox.next('long_one');
+    await service.db.pg.query(`select realtime.send($1::jsonb, 'long_one', $2, true)`, [JSON.stringify(payload), `user:${b.id}`]);
+    expect(await arrived).toEqual(payload);
+  });
+});
+
+describe('who may listen on a home channel', () => {
+  test.each([
+    ['a stranger', () => c],
+    ['a friend', () => a],
+    ['someone not signed in', () => undefined],
+  ])('%s cannot join another user\'s channel', async (_who, user) => {
+    const ch = openChannel(await client(user()), `user:${b.id}`, { private: true });
+    const first = await firstStatus(ch.status);
+    expect(first.status).toBe('CHANNEL_ERROR');
+    expect(first.error?.message).toBe(`Unauthorized: You do not have permissions to read from this Channel topic: user:${b.id}`);
+  });
+
+  test('a public channel of the same name hears nothing the database sends to the private one', async () => {
+    const homeB = await homeOf(b);
+    const eavesdropper = openChannel(await client(c), `user:${b.id}`, { private: false });
+    expect((await firstStatus(eavesdropper.status)).status).toBe('SUBSCRIBED');
+    const arrived = homeB.inbox.next('conversation_changed');
+    await a.client.from('stickers').insert({ from_user_id: a.id, to_user_id: b.id, content: '悄悄话' });
+    await arrived;
+    // A marker on the public channel reaches the eavesdropper after anything fanned out before it.
+    const marker = eavesdropper.inbox.next('marker');
+    const sender = openChannel(await client(), `user:${b.id}`, { private: false });
+    expect((await firstStatus(sender.status)).status).toBe('SUBSCRIBED');
+    await sender.channel.send({ type: 'broadcast', event: 'marker', payload: {} });
+    await marker;
+    expect(eavesdropper.inbox.received.map((m) => m.event)).toEqual(['marker']);
+  });
+
+  test('nobody sends on a home channel, not even its owner from another phone', async () => {
+    const [phone1, phone2] = [await homeOf(b), await homeOf(b)];
+    await phone1.channel.send({ type: 'broadcast', event: 'conversation_changed', payload: { friend_id: c.id } });
+    // What the database sends after it arrives; the forged one never does.
+    const real = phone2.inbox.next('conversation_changed');
+    await a.client.from('messages').insert({ from_user_id: a.id, to_user_id: b.id, content: '真的' });
+    expect(await real).toEqual({ friend_id: a.id });
+    expect(phone2.inbox.received).toEqual([{ event: 'conversation_changed', payload: { friend_id: a.id } }]);
+  });
+});
