@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_IMAGE_UPLOAD_URL } from './image-host-address.ts';
 import { fetchFinishingHead } from './head-fetch.ts';
+import { noticingSessionEnd } from './session-refusals.ts';
 import type { Database } from './database.ts';
 
 /** The app's settings, read once at start from the build's environment. */
@@ -72,10 +73,11 @@ export function isConfirmLinkLanding(url: URL, params: Record<string, string>): 
 export function getSupabase(): AppClient {
   if (!client) {
     const { supabaseUrl, supabaseAnonKey } = getSettings();
-    client = createClient<Database>(supabaseUrl, supabaseAnonKey, {
+    const built: AppClient = createClient<Database>(supabaseUrl, supabaseAnonKey, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: isConfirmLinkLanding },
-      global: { fetch: fetchFinishingHead },
+      global: { fetch: noticingSessionEnd(fetchFinishingHead, () => built) },
     });
+    client = built;
     console.log('✅ Supabase 客户端已初始化');
   }
   return client;

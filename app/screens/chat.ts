@@ -12,6 +12,7 @@ import { createTypingStream } from './chat/typing-stream.ts';
 import { setupPanel } from './chat/panel.ts';
 import type { ChatScreenState } from './chat/state.ts';
 import { followPaneEnd, type PaneEnd } from './chat/pane-end.ts';
+import { followSessionEnd, sessionHasEnded } from '../modules/session-ended.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 
@@ -67,7 +68,8 @@ function setupInput(s: ChatScreenState): void {
       s.paneEnd.jump();
       field.value = '';
     } catch (error) {
-      await showNotice(`发送失败：${messageOf(error)}`);
+      // An ended session moves the screen to the login screen, which says why.
+      if (!sessionHasEnded()) await showNotice(`发送失败：${messageOf(error)}`);
     }
   };
   byId('chat-send-btn').addEventListener('click', () => void send());
@@ -89,6 +91,7 @@ function setupInput(s: ChatScreenState): void {
 }
 
 startScreen(async () => {
+  followSessionEnd(getSupabase());
   const user = await getSession();
   if (!user) return navigate('login');
   void initPush(user).catch(() => undefined);
@@ -123,9 +126,6 @@ startScreen(async () => {
   const notesRead = await markStickersRead(friendId, user.id);
   // Notes are marked read whatever the pair agreed; the friend is told only under read receipts.
   if (state.currentReadReceiptAgreement?.status === 'accepted') announceRead('sticker', notesRead);
-  getSupabase().auth.onAuthStateChange((event) => {
-    if (event === 'SIGNED_OUT') navigate('login');
-  });
   setupInput(state);
   setupPanel(state);
   // The controls answer from here on; until now the screen reads as busy.

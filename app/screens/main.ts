@@ -8,9 +8,11 @@ import { greetingName } from './main/greeting.ts';
 import { loadModalRequests, wireRequestsList } from './main/requests-tab.ts';
 import { wireSearchTab } from './main/search-tab.ts';
 import { keepFresh } from './main/keep-fresh.ts';
+import { followSessionEnd } from '../modules/session-ended.ts';
 
 // The home screen: greeting, friends list, request badge and the add-friend modal.
 startScreen(async () => {
+  followSessionEnd(getSupabase());
   const user = await getSession();
   if (!user) return navigate('login');
   const me = user.id;
@@ -63,8 +65,5 @@ startScreen(async () => {
   keepFresh(async () => {
     await refreshFriends();
     await refreshBadge();
-  });
-  getSupabase().auth.onAuthStateChange((event) => {
-    if (event === 'SIGNED_OUT') navigate('login');
   });
 });

@@ -4,8 +4,11 @@ import { isUsernameTaken, updateMetadataName, updateOwnProfile } from '../module
 import type { Profile } from '../modules/rows.ts';
 import { avatarLetter, byId, errorMessage, idLine, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
 import { checkProfile } from '../modules/validation.ts';
+import { followSessionEnd } from '../modules/session-ended.ts';
+import { getSupabase } from '../modules/supabase.ts';
 
 startScreen(async () => {
+  followSessionEnd(getSupabase());
   const picker = findRegionPicker({ country: 'country', province: 'province', city: 'city' });
   const displayName = byId<HTMLInputElement>('display-name');
   const username = byId<HTMLInputElement>('username');
