@@ -114,11 +114,9 @@ const endings = {
 
 /** Moves the stored session's expiry to a minute from now: the client's next look at it refreshes. */
 async function refreshDue(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
-    const session = JSON.parse(localStorage.getItem(key)!);
-    localStorage.setItem(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) + 60 }));
-  });
+  const { key, session } = await storedSession(page);
+  const due = JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) + 60 });
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, due] as const);
 }
 
 describe('a session the service ended leads to the login screen, never to an empty conversation', () => {
