@@ -1,4 +1,4 @@
-import type { AppClient } from './supabase.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { navigate } from './ui-utils.ts';
 
 /** The login screen's status line when the service ended the session the device held. */
@@ -36,7 +36,7 @@ export function takeLoginNotice(): string | null {
  * sign-out here or in another window, or the client removing a session the service ended. Called
  * first thing at the screen's start, so an end met by the screen's first calls is seen too.
  */
-export function followSessionEnd(client: AppClient, toLogin: () => void = () => navigate('login')): void {
+export function followSessionEnd(client: { auth: Pick<SupabaseClient['auth'], 'onAuthStateChange'> }, toLogin: () => void = () => navigate('login')): void {
   client.auth.onAuthStateChange((event) => {
     if (event !== 'SIGNED_OUT' || ended) return;
     ended = true;

@@ -1,4 +1,4 @@
-import type { AppClient } from './supabase.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { noteSessionEnded } from './session-ended.ts';
 
 /**
@@ -81,7 +81,7 @@ async function authCode(res: Response): Promise<string | null> {
  * still works, a refused update and a refused read would leave a dead session on the device. An
  * ended session is noted for the login screen and signed out here, so "SIGNED_OUT" follows.
  */
-export function noticingSessionEnd(base: typeof fetch, client: () => AppClient): typeof fetch {
+export function noticingSessionEnd(base: typeof fetch, client: () => { auth: Pick<SupabaseClient['auth'], 'signOut' | 'refreshSession'> }): typeof fetch {
   let checking = false;
   const judge = async (input: RequestInfo | URL, init: RequestInit | undefined, res: Response) => {
     const path = new URL(urlOf(input)).pathname;
