@@ -1,10 +1,14 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-/** Builds a supabase-js client for Node: sessions kept in memory, `ws` as the realtime transport. */
-export function nodeClient(url: string, key: string): SupabaseClient {
+/**
+ * Builds a supabase-js client for Node: sessions kept in memory, `ws` as the realtime transport,
+ * and the `fetch` given (the global one by default).
+ */
+export function nodeClient(url: string, key: string, options: { fetch?: typeof fetch } = {}): SupabaseClient {
   const store = new Map<string, string>();
   return createClient(url, key, {
+    global: options.fetch ? { fetch: options.fetch } : undefined,
     auth: {
       persistSession: true,
       autoRefreshToken: false,

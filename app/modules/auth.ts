@@ -52,9 +52,9 @@ export async function register(email: string, password: string, metadata: SignUp
   return data.user;
 }
 
-/** Signs out; a service error is raised. */
+/** Signs this device out; the user's other phones stay signed in. A service error is raised. */
 export async function logout(): Promise<void> {
-  const { error } = await getSupabase().auth.signOut();
+  const { error } = await getSupabase().auth.signOut({ scope: 'local' });
   if (error) throw error;
 }
 

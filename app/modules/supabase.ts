@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_IMAGE_UPLOAD_URL } from './image-host-address.ts';
 import { fetchFinishingHead } from './head-fetch.ts';
 import { notingRetryAfter } from './retry-after.ts';
+import { noticingSessionEnd } from './session-refusals.ts';
 import type { Database } from './database.ts';
 
 /** The app's settings, read once at start from the build's environment. */
@@ -73,11 +74,13 @@ export function isConfirmLinkLanding(url: URL, params: Record<string, string>): 
 export function getSupabase(): AppClient {
   if (!client) {
     const { supabaseUrl, supabaseAnonKey } = getSettings();
-    client = createClient<Database>(supabaseUrl, supabaseAnonKey, {
+    const built: AppClient = createClient<Database>(supabaseUrl, supabaseAnonKey, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: isConfirmLinkLanding },
-      // The library's errors carry no headers: the wait a refusal asks for is noted on the way.
-      global: { fetch: notingRetryAfter(fetchFinishingHead) },
+      // The library's errors carry no headers: the wait a refusal asks for is noted on the way; a
+      // refusal that says the session has ended signs this phone out.
+      global: { fetch: noticingSessionEnd(notingRetryAfter(fetchFinishingHead), () => built) },
     });
+    client = built;
     console.log('✅ Supabase 客户端已初始化');
   }
   return client;

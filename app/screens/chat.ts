@@ -17,6 +17,7 @@ import { createSendQueue } from './chat/send-queue.ts';
 import { refusalText } from '../modules/refusal-text.ts';
 import { showSending } from './chat/sending-state.ts';
 import { createSeenMarks, type SeenMarks } from './chat/seen-marks.ts';
+import { failureNotice, followSessionEnd } from '../modules/session-ended.ts';
 
 
 /** The typing bubble is looked up at each call: every load replaces it with a fresh, hidden one. */
@@ -100,7 +101,8 @@ function setupInput(s: ChatScreenState): void {
       renderTextMessage(msg, s.currentUser.id, s.pane);
       s.paneEnd.jump();
     },
-    failed: (error) => showNotice(`发送失败：${refusalText(error)}`),
+    // An ended session moves the screen to the login screen, which says why.
+    failed: (error) => failureNotice(`发送失败：${refusalText(error)}`),
     busy: (sending) => showSending(button, sending, '发送'),
   });
   button.addEventListener('click', () => queue.submit());
@@ -122,6 +124,7 @@ function setupInput(s: ChatScreenState): void {
 }
 
 startScreen(async () => {
+  followSessionEnd(getSupabase());
   const user = await getSession();
   if (!user) return navigate('login');
   void initPush(user).catch(() => undefined);
@@ -160,9 +163,6 @@ startScreen(async () => {
   const notesRead = await markStickersRead(friendId, user.id);
   // Notes are marked read whatever the pair agreed; the friend is told only under read receipts.
   if (state.currentReadReceiptAgreement?.status === 'accepted') announceRead('sticker', notesRead);
-  getSupabase().auth.onAuthStateChange((event) => {
-    if (event === 'SIGNED_OUT') navigate('login');
-  });
   setupInput(state);
   setupPanel(state);
   // The controls answer from here on; until now the screen reads as busy.

@@ -5,14 +5,19 @@ import { byId, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
 import { checkLogin } from '../modules/validation.ts';
 import { signInFailureText, UNCONFIRMED } from '../modules/login-status.ts';
 import { linkErrorOf, linkErrorText } from '../modules/link-error.ts';
+import { takeLoginNotice } from '../modules/session-ended.ts';
 
 startScreen(async () => {
-  if (await getSession()) return navigate('main');
+  const signedIn = await getSession();
+  // Read at every start, so the word about an ended session never outlives the visit it was meant for.
+  const notice = takeLoginNotice();
+  if (signedIn) return navigate('main');
 
   const email = byId<HTMLInputElement>('login-email');
   const password = byId<HTMLInputElement>('login-password');
   const button = byId<HTMLButtonElement>('btn-login');
   const status = byId('status');
+  if (notice) setStatus(status, notice);
   const linkError = linkErrorOf(new URL(location.href));
   if (linkError) {
     setStatus(status, linkErrorText(linkError));

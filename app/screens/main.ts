@@ -10,9 +10,11 @@ import { loadModalRequests, wireRequestsList } from './main/requests-tab.ts';
 import { wireSearchTab } from './main/search-tab.ts';
 import { keepFresh } from './main/keep-fresh.ts';
 import { keepHomeLive } from './main/live-home.ts';
+import { followSessionEnd } from '../modules/session-ended.ts';
 
 // The home screen: greeting, friends list, request badge and the add-friend modal.
 startScreen(async () => {
+  followSessionEnd(getSupabase());
   const user = await getSession();
   if (!user) return navigate('login');
   const me = user.id;
@@ -71,7 +73,4 @@ startScreen(async () => {
   keepHomeLive(me, refreshAll);
   // After a connection drop or a phone asleep, whatever was missed is read again, in the same order.
   keepFresh(refreshAll);
-  getSupabase().auth.onAuthStateChange((event) => {
-    if (event === 'SIGNED_OUT') navigate('login');
-  });
 });

@@ -5,8 +5,11 @@ import type { Profile } from '../modules/rows.ts';
 import { avatarLetter, byId, idLine, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
 import { refusalText } from '../modules/refusal-text.ts';
 import { checkProfile } from '../modules/validation.ts';
+import { followSessionEnd } from '../modules/session-ended.ts';
+import { getSupabase } from '../modules/supabase.ts';
 
 startScreen(async () => {
+  followSessionEnd(getSupabase());
   const picker = findRegionPicker({ country: 'country', province: 'province', city: 'city' });
   const displayName = byId<HTMLInputElement>('display-name');
   const username = byId<HTMLInputElement>('username');

@@ -257,6 +257,15 @@ describe('refresh, metadata and sign-out', () => {
     expect((await clients.here.auth.getSession()).data.session === null).toBe(scope !== 'others');
   });
 
+  test('a new password ends the user’s other sessions and keeps the one that set it', async () => {
+    const clients = await twoSessions();
+    const hereSession = (await clients.here.auth.getSession()).data.session!;
+    const otherSession = (await clients.other.auth.getSession()).data.session!;
+    expect((await clients.here.auth.updateUser({ password: 'changed-pass-1' })).error).toBeNull();
+    expect(await alive(service.client(), hereSession)).toEqual({ user: true, refresh: true });
+    expect(await alive(service.client(), otherSession)).toEqual({ user: false, refresh: false });
+  });
+
   test('a signed-out session is refused by getUser as missing', async () => {
     const { client } = await createConfirmedUser(service);
     const token = await accessTokenOf(client);

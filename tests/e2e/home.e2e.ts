@@ -412,14 +412,21 @@ describe('when the backend refuses', () => {
   });
 });
 
-describe('the home screen stays current while it is open', () => {
+// Without its live channel (a connection that never answers), the screen still catches up when it is
+// shown again; these phones have none, so nothing else can bring what changed.
+describe('the home screen stays current while it is open, even without its live channel', () => {
   let a: Phone;
   let b: Phone;
   const failed: string[] = [];
   beforeAll(async () => {
     const [ua, ub] = await Promise.all([createConfirmedUserViaApi(), createConfirmedUserViaApi()]);
     [a, b] = await Promise.all([phone(ua), phone(ub)]);
-    for (const p of [a, b]) p.page.on('requestfailed', (r) => failed.push(`${r.method()} ${new URL(r.url()).pathname} ${r.failure()?.errorText}`));
+    for (const p of [a, b]) {
+      await p.page.routeWebSocket(/\/realtime\//, () => undefined);
+      await p.page.reload();
+      await p.page.locator('#friends-list .list-empty, #friends-list .friend-row').first().waitFor();
+      p.page.on('requestfailed', (r) => failed.push(`${r.method()} ${new URL(r.url()).pathname} ${r.failure()?.errorText}`));
+    }
   });
 
   /** The page goes to the background and comes back, as when the user switches apps. */

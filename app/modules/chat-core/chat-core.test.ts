@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestService, type TestService } from '../../../backend/testing/service.ts';
+import { nodeClient, startTestService, type TestService } from '../../../backend/testing/service.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../../../backend/testing/users.ts';
 import { parseAgreementId, renderSystemMessage, renderTextMessage } from '../messages.ts';
 import { deleteMessage } from './burn-scheduler.ts';
@@ -203,6 +203,44 @@ describe('opening a conversation', () => {
     await reload;
     expect(b.shownMessageIds()).toEqual([]);
     b.chat.cleanup();
+  });
+
+  /**
+   * The user's own client, whose reads of one table are answered as the service answers them at
+   * that moment: `unsigned` sends them with the publishable key alone, as the library does once the
+   * session is gone (the service refuses with 401); `failing` stands for a service failing (500).
+   */
+  async function clientWithReads(user: ConfirmedUser, table: string, how: 'unsigned' | 'failing') {
+    const reads = { altered: false };
+    const client = nodeClient(service.url, service.keys.publishable_key, {
+      fetch: async (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (!reads.altered || url.pathname !== `/rest/v1/${table}` || (init?.method ?? 'GET') !== 'GET') return fetch(input, init);
+        if (how === 'failing') return new Response(JSON.stringify({ message: 'failure' }), { status: 500 });
+        const headers = new Headers(init?.headers);
+        headers.set('authorization', `Bearer ${service.keys.publishable_key}`);
+        return fetch(input, { ...init, headers });
+      },
+    });
+    await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    return { user: { ...user, client }, reads };
+  }
+
+  test.each([
+    { name: 'a read of messages refused for want of a session leaves the pane as it was', table: 'messages', how: 'unsigned' as const, after: ['history', 'a note'] },
+    { name: 'a read of notes refused for want of a session leaves the pane as it was', table: 'stickers', how: 'unsigned' as const, after: ['history', 'a note'] },
+    { name: 'a read of notes failing otherwise still shows the messages that could be read', table: 'stickers', how: 'failing' as const, after: ['history'] },
+  ])('$name', async ({ table, how, after }) => {
+    await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'history' });
+    await admin.from('stickers').insert({ from_user_id: ua.id, to_user_id: ub.id, content: 'a note' });
+    const { user, reads } = await clientWithReads(ub, table, how);
+    const b = await openChat(user, ua);
+    const shown = () => Array.from(b.pane.querySelectorAll('.message-content')).map((e) => e.textContent);
+    await until('history shown', () => shown().length === 2);
+    reads.altered = true;
+    await b.chat.loadMessages(ua.id, b.pane);
+    expect(shown()).toEqual(after);
+    expect(b.pane.dataset.loaded).toBe('true');
   });
 
   test('an unread burn message to the user is scheduled on open; one already read is not', async () => {

@@ -1,7 +1,8 @@
 import { TYPING_BUBBLE_ID } from '../messages.ts';
 import type { ConversationItem } from '../records.ts';
 import { currentUser } from '../current-user.ts';
-import { readConversation } from './read-conversation.ts';
+import { readConversationOrRefusal } from './read-conversation.ts';
+import { SessionRefusedError } from '../session-refusals.ts';
 import { renderItem } from './render-item.ts';
 import { noteReceived, type Conversation } from './state.ts';
 
@@ -23,7 +24,11 @@ async function load(c: Conversation, friendId: string, pane: HTMLElement): Promi
     user = await currentUser(c.client);
     if (!user) return;
     c.pane = pane;
-    items = await readConversation(user.id, friendId, c.client);
+    items = await readConversationOrRefusal(user.id, friendId, c.client);
+  } catch (error) {
+    // Refused for an ended session: what the pane shows stays (the screen is leaving for the login screen).
+    if (error instanceof SessionRefusedError) return;
+    throw error;
   } finally {
     c.loadWatchers.delete(during);
   }

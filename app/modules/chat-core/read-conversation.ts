@@ -2,31 +2,33 @@ import { getSupabase, type AppClient } from '../supabase.ts';
 import { pairFilter, quoteFilterValue } from '../filter-value.ts';
 import type { ConversationItem, Message, Sticker } from '../records.ts';
 import { compareTimes } from './state.ts';
+import { refusedCredentials, SessionRefusedError } from '../session-refusals.ts';
 
 // The hosted service caps one answer at 1,000 rows by default; longer conversations come in pages.
 const PAGE = 1000;
 
 type Table = 'messages' | 'stickers';
 
-/** Every row of one table matching the filter, oldest first; a failed read gives no rows. */
+/**
+ * Every row of one table matching the filter, oldest first; a failed read gives no rows. A read
+ * refused for want of a session raises `SessionRefusedError`: it says nothing of what is stored.
+ */
 async function readAll(client: AppClient, table: 'messages', orFilter: string, since: string | null): Promise<Message[]>;
 async function readAll(client: AppClient, table: 'stickers', orFilter: string, since: string | null): Promise<Sticker[]>;
 async function readAll(client: AppClient, table: Table, orFilter: string, since: string | null): Promise<(Message | Sticker)[]> {
   const rows: (Message | Sticker)[] = [];
-  try {
-    for (let from = 0; ; from += PAGE) {
-      let query = client.from(table).select('*').or(orFilter);
-      if (since) query = query.gte('created_at', since);
-      const { data, error } = await query
-        .order('created_at', { ascending: true })
-        .order('id', { ascending: true })
-        .range(from, from + PAGE - 1);
-      if (error || !data) return [];
-      rows.push(...data);
-      if (data.length < PAGE) return rows;
-    }
-  } catch {
-    return [];
+  for (let from = 0; ; from += PAGE) {
+    let query = client.from(table).select('*').or(orFilter);
+    if (since) query = query.gte('created_at', since);
+    const answer = await query
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, from + PAGE - 1)
+      .then((a) => a, () => null);
+    if (answer && refusedCredentials(answer.status)) throw new SessionRefusedError(table);
+    if (!answer || answer.error || !answer.data) return [];
+    rows.push(...answer.data);
+    if (answer.data.length < PAGE) return rows;
   }
 }
 
@@ -48,12 +50,23 @@ async function readItems(client: AppClient, orFilter: string, since: string | nu
   return mergeConversation(messages, notes);
 }
 
-/** The whole conversation of two users, both directions, messages and notes read side by side. */
-export async function readConversation(userId: string, friendId: string, client: AppClient = getSupabase()): Promise<ConversationItem[]> {
+/**
+ * The whole conversation of two users, both directions, messages and notes read side by side; a
+ * read refused for want of a session raises `SessionRefusedError`, so a pane is never emptied by it.
+ */
+export async function readConversationOrRefusal(userId: string, friendId: string, client: AppClient): Promise<ConversationItem[]> {
   return readItems(client, pairFilter(userId, friendId), null);
 }
 
-/** The friend's messages and notes to the user from `since` on (all when null), oldest first. */
+/** The whole conversation of two users, as above; refused for want of a session, it gives nothing. */
+export async function readConversation(userId: string, friendId: string, client: AppClient = getSupabase()): Promise<ConversationItem[]> {
+  return readConversationOrRefusal(userId, friendId, client).catch((error: unknown) => {
+    if (error instanceof SessionRefusedError) return [];
+    throw error;
+  });
+}
+
+/** The friend's messages and notes to the user from `since` on (all when null), oldest first; may raise `SessionRefusedError`. */
 export async function readReceivedSince(userId: string, friendId: string, since: string | null, client: AppClient): Promise<ConversationItem[]> {
   return readItems(client, `and(from_user_id.eq.${quoteFilterValue(friendId)},to_user_id.eq.${quoteFilterValue(userId)})`, since);
 }

@@ -1,4 +1,5 @@
 import { byId, showNotice } from '../../modules/ui-utils.ts';
+import { failureNotice } from '../../modules/session-ended.ts';
 import {
   noteContent, setupActionSheet, setupBurnDialog, setupImagePreview, setupReadReceiptDialog, setupStickerDialog, setupUploadIndicator,
 } from '../../modules/chat-ui.ts';
@@ -48,7 +49,7 @@ export function setupPanel(s: ChatScreenState): void {
       if (!stickerUI.getContent()) stickerUI.hide();
       sendPairEvent(s.chatApi._channel, 'new_sticker', { sticker_id: note.id, from_user_id: s.currentUser.id, to_user_id: s.friendId });
     },
-    failed: (error) => showNotice(`发送失败：${messageOf(error)}`),
+    failed: (error) => failureNotice(`发送失败：${messageOf(error)}`),
     busy(sending) {
       noteSending = sending;
       showSending(stickerSend, sending, '发送纸条 ✉️');
@@ -88,7 +89,7 @@ export function setupPanel(s: ChatScreenState): void {
         input.value = ''; // so the same file can be chosen again
       }
       // The notice comes after the indicator is gone and the picker is reset.
-      if (failure) await showNotice(`${p.prefix}${messageOf(failure.error)}`);
+      if (failure) await failureNotice(`${p.prefix}${messageOf(failure.error)}`);
     });
   }
 
