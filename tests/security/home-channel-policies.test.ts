@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openPolicyDb, type PolicyDb } from './policy-db.ts';
+import { channelRights, openPolicyDb, type PolicyDb } from './policy-db.ts';
 
 let pdb: PolicyDb;
 let alice: string;
@@ -12,18 +12,6 @@ beforeAll(async () => {
 });
 afterAll(() => pdb.close());
 
-// As on the pair channels: a join is authorised by reading realtime.messages, a send by writing to
-// it, with the channel's topic set for the check.
-const mayJoin = async (who: string, topic: string) => {
-  const r = await pdb.run(who, 'select count(*)::int as n from realtime.messages where topic = $1', [topic], { 'realtime.topic': topic });
-  return !r.error && r.rows[0]!.n === 1;
-};
-const maySend = async (who: string, topic: string) => {
-  const r = await pdb.run(who, "insert into realtime.messages (topic, extension, event, payload, private) values ($1, 'broadcast', 'conversation_changed', '{}', true)",
-    [topic], { 'realtime.topic': topic });
-  return !r.error && r.affected === 1;
-};
-
 test.each([
   ['bob on his own home channel', true, () => bob, () => `user:${bob}`],
   ['alice, his friend, on bob\'s channel', false, () => alice, () => `user:${bob}`],
@@ -31,10 +19,7 @@ test.each([
   ['bob on a name that only starts like his', false, () => bob, () => `user:${bob.slice(0, 8)}`],
   ['signed out, on bob\'s channel', false, () => 'anon', () => `user:${bob}`],
 ] as [string, boolean, () => string, () => string][])('%s may join: %s; nobody may send there', async (_name, allowed, who, topic) => {
-  await pdb.admin('delete from realtime.messages');
-  await pdb.admin("insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)", [topic()]);
-  expect(await mayJoin(who(), topic())).toBe(allowed);
-  expect(await maySend(who(), topic())).toBe(false);
+  expect(await channelRights(pdb, who(), topic(), 'conversation_changed')).toEqual({ join: allowed, send: false });
 });
 
 test("a stranger's reading of the home functions shows nothing of a pair", async () => {

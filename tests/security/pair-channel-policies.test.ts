@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openPolicyDb, type PolicyDb } from './policy-db.ts';
+import { channelRights, openPolicyDb, type PolicyDb } from './policy-db.ts';
 import { pairTopic } from '../../backend/testing/realtime-clients.ts';
 
 let pdb: PolicyDb;
@@ -15,18 +15,6 @@ beforeAll(async () => {
 });
 afterAll(() => pdb.close());
 
-// The realtime service authorises a join by reading realtime.messages and a send by writing to it,
-// with the channel's topic set for the check.
-const mayJoin = async (who: string, topic: string) => {
-  const r = await pdb.run(who, "select count(*)::int as n from realtime.messages where topic = $1", [topic], { 'realtime.topic': topic });
-  return !r.error && r.rows[0].n === 1;
-};
-const maySend = async (who: string, topic: string) => {
-  const r = await pdb.run(who, "insert into realtime.messages (topic, extension, event, payload, private) values ($1, 'broadcast', 'typing', '{}', true)",
-    [topic], { 'realtime.topic': topic });
-  return !r.error && r.affected === 1;
-};
-
 test.each([
   ['alice joins and sends on her channel with her friend bob', true, () => alice, () => pairTopic(alice, bob)],
   ['bob does the same from his side', true, () => bob, () => pairTopic(bob, alice)],
@@ -36,8 +24,5 @@ test.each([
   ['alice on the pair name written larger id first', false, () => alice, () => `typing-${[alice, bob].sort()[1].slice(0, 8)}-${[alice, bob].sort()[0].slice(0, 8)}`],
   ['signed out, on a friends\' channel', false, () => 'anon', () => pairTopic(alice, bob)],
 ] as [string, boolean, () => string, () => string][])('%s: allowed = %s', async (_name, allowed, who, topic) => {
-  await pdb.admin("delete from realtime.messages");
-  await pdb.admin("insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)", [topic()]);
-  expect(await mayJoin(who(), topic())).toBe(allowed);
-  expect(await maySend(who(), topic())).toBe(allowed);
+  expect(await channelRights(pdb, who(), topic())).toEqual({ join: allowed, send: allowed });
 });

@@ -83,3 +83,16 @@ export function expectRefused(outcome: Outcome, codes: string[] = ['42501']): vo
   if (outcome.error) expect(codes, outcome.error.message).toContain(outcome.error.code);
   else expect(outcome.affected, 'rows touched').toBe(0);
 }
+
+/**
+ * What the realtime service asks of realtime.messages for a private channel, with the channel's topic
+ * set for the check: a join reads a stored message of the topic, a send writes one.
+ */
+export async function channelRights(pdb: PolicyDb, who: As, topic: string, event = 'typing'): Promise<{ join: boolean; send: boolean }> {
+  await pdb.admin('delete from realtime.messages');
+  await pdb.admin("insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)", [topic]);
+  const settings = { 'realtime.topic': topic };
+  const read = await pdb.run(who, 'select count(*)::int as n from realtime.messages where topic = $1', [topic], settings);
+  const write = await pdb.run(who, "insert into realtime.messages (topic, extension, event, payload, private) values ($1, 'broadcast', $2, '{}', true)", [topic, event], settings);
+  return { join: !read.error && read.rows[0]?.n === 1, send: !write.error && write.affected === 1 };
+}
