@@ -23,7 +23,7 @@ afterAll(async () => {
   await service?.stop();
 });
 beforeEach(async () => {
-  for (const [table, key] of [['messages', 'id'], ['stickers', 'id'], ['conversation_reads', 'user_id']] as const) {
+  for (const [table, key] of [['messages', 'id'], ['stickers', 'id'], ['conversations', 'user_id']] as const) {
     const { error } = await admin.from(table).delete().not(key, 'is', null);
     if (error) throw error;
   }
@@ -90,11 +90,26 @@ describe('each friend\'s conversation in one call', () => {
     expect((await loadConversationStates(as(a))).get(b.id)?.unread).toBe(1);
   });
 
-  test('a long unseen run is counted up to 100, enough to show "99+"', async () => {
+  test('a long unseen run is counted whole, and a burned unseen item leaves the count', async () => {
     const rows = Array.from({ length: 130 }, (_, i) => ({ from_user_id: a.id, to_user_id: b.id, content: `第${i}条` }));
-    const { error } = await admin.from('messages').insert(rows);
+    const { data, error } = await admin.from('messages').insert(rows).select('id');
     if (error) throw error;
-    expect((await loadConversationStates(as(b))).get(a.id)?.unread).toBe(100);
+    expect((await loadConversationStates(as(b))).get(a.id)?.unread).toBe(130);
+    await admin.from('messages').delete().eq('id', data[0]!.id);
+    expect((await loadConversationStates(as(b))).get(a.id)?.unread).toBe(129);
+  });
+
+  test('an item that arrives dated before the newest one leaves the newest in place', async () => {
+    await store('messages', a, b, { content: '新的', created_at: minutesAgo(1) });
+    await store('messages', b, a, { content: '旧的', created_at: minutesAgo(10) });
+    expect((await loadConversationStates(as(a))).get(b.id)?.last).toMatchObject({ text: '新的', fromMe: true });
+  });
+
+  test('with every item gone, the conversation is empty again', async () => {
+    const only = await store('messages', a, b, { content: '唯一的一句', is_burn: true, burn_seconds: 5 });
+    await admin.from('messages').delete().eq('id', only);
+    expect((await loadConversationStates(as(b))).get(a.id)).toEqual({ friendId: a.id, last: null, unread: 0 });
+    expect((await loadConversationStates(as(a))).get(b.id)).toEqual({ friendId: b.id, last: null, unread: 0 });
   });
 });
 
@@ -103,22 +118,26 @@ describe('what others may not read or write', () => {
     await store('messages', a, b, { content: '只给 B 的话' });
     await markConversationSeen(a.id, as(b));
     expect([...(await loadConversationStates(as(stranger))).keys()]).toEqual([]);
-    const marks = await stranger.client.from('conversation_reads').select('*');
+    const marks = await stranger.client.from('conversations').select('*');
     expect(marks.error).toBeNull();
     expect(marks.data).toEqual([]);
-    // Not even A, the friend, reads B's marks: the counter is B's own.
-    expect((await a.client.from('conversation_reads').select('*').eq('user_id', b.id)).data).toEqual([]);
+    // Not even A, the friend, reads B's row: the counter is B's own.
+    expect((await a.client.from('conversations').select('*').eq('user_id', b.id)).data).toEqual([]);
   });
 
-  test("a mark for someone else's row is refused and changes nothing", async () => {
-    await markConversationSeen(a.id, as(b));
-    const before = (await admin.from('conversation_reads').select('seen_at').eq('user_id', b.id).eq('friend_id', a.id).single()).data;
-    const forged = await stranger.client.from('conversation_reads').insert({ user_id: b.id, friend_id: a.id, seen_at: new Date(Date.now() + 86_400_000).toISOString() });
-    expect(forged.error?.code).toBe('42501');
-    const moved = await stranger.client.from('conversation_reads').update({ seen_at: new Date(0).toISOString() }).eq('user_id', b.id).select();
-    expect(moved.data).toEqual([]);
-    const after = (await admin.from('conversation_reads').select('seen_at').eq('user_id', b.id).eq('friend_id', a.id).single()).data;
-    expect(after).toEqual(before);
+  test("nobody writes a conversation row directly, not even its owner, and a mark touches only the caller's own row", async () => {
+    await store('messages', a, b, { content: '未读' });
+    const row = () => admin.from('conversations').select('unseen, seen_at, last_text').eq('user_id', b.id).eq('friend_id', a.id).single();
+    const before = (await row()).data;
+    for (const writer of [stranger, b]) {
+      const forged = await writer.client.from('conversations').insert({ user_id: b.id, friend_id: a.id, unseen: 0 });
+      expect(forged.error?.code).toBe('42501');
+      const moved = await writer.client.from('conversations').update({ unseen: 0, last_text: '改过' }).eq('user_id', b.id);
+      expect(moved.error?.code).toBe('42501');
+    }
+    await markConversationSeen(a.id, as(stranger));
+    expect((await row()).data).toEqual(before);
+    expect(before?.unseen).toBe(1);
   });
 
   test('without signing in, neither function may be called', async () => {

@@ -41,20 +41,38 @@ export type Database = {
         };
         Relationships: [];
       };
-      conversation_reads: {
+      conversations: {
         Row: {
           user_id: string;
           friend_id: string;
+          last_id: string | null;
+          last_kind: 'text' | 'note' | 'image' | 'video' | 'burn' | 'burn_agreement' | 'read_receipt_agreement' | 'system' | null;
+          last_text: string | null;
+          last_from_me: boolean | null;
+          last_at: string | null;
+          unseen: number;
           seen_at: string;
         };
         Insert: {
           user_id: string;
           friend_id: string;
-          seen_at: string;
+          last_id?: string | null;
+          last_kind?: 'text' | 'note' | 'image' | 'video' | 'burn' | 'burn_agreement' | 'read_receipt_agreement' | 'system' | null;
+          last_text?: string | null;
+          last_from_me?: boolean | null;
+          last_at?: string | null;
+          unseen?: number;
+          seen_at?: string;
         };
         Update: {
           user_id?: string;
           friend_id?: string;
+          last_id?: string | null;
+          last_kind?: 'text' | 'note' | 'image' | 'video' | 'burn' | 'burn_agreement' | 'read_receipt_agreement' | 'system' | null;
+          last_text?: string | null;
+          last_from_me?: boolean | null;
+          last_at?: string | null;
+          unseen?: number;
           seen_at?: string;
         };
         Relationships: [];

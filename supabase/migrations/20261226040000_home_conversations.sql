@@ -1,109 +1,185 @@
--- What the home screen shows of each conversation (its last item, what the user has not seen yet),
+-- What the home screen shows of each conversation (its newest item, what the user has not seen yet),
 -- read in one call, and the database's own broadcasts of what changes it.
 
--- How far the user has seen the conversation with a friend. The counter of unseen items is the
+-- One row per user and friend: the conversation's newest item as the user sees it, and how many of
+-- the friend's items the user has not seen yet. Triggers keep it as items are stored and burned, so
+-- the home screen reads one row per friend however long the conversations are. The counter is the
 -- user's own: the friend never reads it, and it does not depend on any agreement of the pair.
-create table public.conversation_reads (
+create table public.conversations (
   user_id uuid not null references auth.users (id) on delete cascade,
   friend_id uuid not null references auth.users (id) on delete cascade,
-  seen_at timestamptz not null,
+  last_id uuid,
+  last_kind text check (last_kind in ('text', 'note', 'image', 'video', 'burn', 'burn_agreement', 'read_receipt_agreement', 'system')),
+  -- The start of a text or a note; never any of a burn message.
+  last_text text,
+  last_from_me boolean,
+  last_at timestamptz,
+  unseen integer not null default 0 check (unseen >= 0),
+  -- What the friend sent up to here the user has seen (the chat screen showed it).
+  seen_at timestamptz not null default '-infinity',
   primary key (user_id, friend_id)
 );
-alter table public.conversation_reads enable row level security;
-revoke all on public.conversation_reads from anon, authenticated;
-grant select, insert (user_id, friend_id, seen_at), update (seen_at) on public.conversation_reads to authenticated;
-grant all on public.conversation_reads to service_role;
+alter table public.conversations enable row level security;
+revoke all on public.conversations from anon, authenticated;
+grant select on public.conversations to authenticated;
+grant all on public.conversations to service_role;
 
-create policy "a user keeps their own seen marks" on public.conversation_reads
-  for all to authenticated
-  using (user_id = (select auth.uid()))
-  with check (user_id = (select auth.uid()));
+create policy "a user reads their own conversations" on public.conversations
+  for select to authenticated
+  using (user_id = (select auth.uid()));
 
--- Conversations that existed before the counter count as seen up to now.
-insert into public.conversation_reads (user_id, friend_id, seen_at)
-select p.a, p.b, now()
-from public.friends f
-cross join lateral (values (f.user_id, f.friend_id), (f.friend_id, f.user_id)) as p (a, b)
-where f.status = 'accepted'
-on conflict do nothing;
-
--- Marks everything the friend has sent the user so far as seen (the chat screen shows it).
-create function public.mark_conversation_seen(friend uuid) returns void
-language sql volatile security invoker set search_path = ''
+-- How an item shows on the home screen: its kind, and the start of its text when it may show.
+create function private.item_kind(is_note boolean, is_system boolean, system_type text, is_burn boolean, media_type text) returns text
+language sql immutable set search_path = ''
 as $$
-  insert into public.conversation_reads (user_id, friend_id, seen_at)
-  values ((select auth.uid()), friend, now())
-  on conflict (user_id, friend_id)
-  do update set seen_at = greatest(public.conversation_reads.seen_at, excluded.seen_at)
+  select case
+    when is_note then 'note'
+    when is_system then coalesce(system_type, 'system')
+    when is_burn then 'burn'
+    when media_type is not null then media_type
+    else 'text'
+  end
+$$;
+
+-- The newest item between the two users, as `viewer` sees it, read from both tables and directions.
+create function private.newest_item(viewer uuid, friend uuid)
+returns table (id uuid, kind text, text text, from_me boolean, at timestamptz)
+language sql stable security definer set search_path = ''
+as $$
+  select n.id, k.kind, case when k.kind in ('text', 'note') then left(n.content, 80) end, n.from_user_id = viewer, n.created_at
+  from (
+    (select m.id, m.from_user_id, m.created_at, m.content, false as is_note, m.is_system, m.system_type, m.is_burn, m.media_type
+     from public.messages m where m.from_user_id = viewer and m.to_user_id = friend order by m.created_at desc limit 1)
+    union all
+    (select m.id, m.from_user_id, m.created_at, m.content, false, m.is_system, m.system_type, m.is_burn, m.media_type
+     from public.messages m where m.from_user_id = friend and m.to_user_id = viewer order by m.created_at desc limit 1)
+    union all
+    (select s.id, s.from_user_id, s.created_at, s.content, true, false, null, false, null
+     from public.stickers s where s.from_user_id = viewer and s.to_user_id = friend order by s.created_at desc limit 1)
+    union all
+    (select s.id, s.from_user_id, s.created_at, s.content, true, false, null, false, null
+     from public.stickers s where s.from_user_id = friend and s.to_user_id = viewer order by s.created_at desc limit 1)
+  ) n
+  cross join lateral (select private.item_kind(n.is_note, n.is_system, n.system_type, n.is_burn, n.media_type) as kind) k
+  -- On equal times a note comes after the message, as in the conversation.
+  order by n.created_at desc, n.is_note desc
+  limit 1
+$$;
+revoke all on function private.newest_item(uuid, uuid) from public;
+
+-- Sets a user's row to the newest item of the pair as the tables hold it now.
+create function private.refresh_newest_item(viewer uuid, friend uuid) returns void
+language sql volatile security definer set search_path = ''
+as $$
+  update public.conversations c
+  set last_id = n.id, last_kind = n.kind, last_text = n.text, last_from_me = n.from_me, last_at = n.at
+  from (select null::uuid as no) x
+  left join private.newest_item(viewer, friend) n on true
+  where c.user_id = viewer and c.friend_id = friend
+$$;
+revoke all on function private.refresh_newest_item(uuid, uuid) from public;
+
+-- A stored item becomes the newest of both rows of the pair (unless an earlier-dated one comes in
+-- late) and counts as unseen for its recipient.
+create function private.note_conversation_item() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  -- Read as JSON: a note's row has no system, burn or media columns.
+  v_row jsonb := to_jsonb(new);
+  v_kind text;
+  v_text text;
+begin
+  v_kind := private.item_kind(tg_table_name = 'stickers', coalesce((v_row ->> 'is_system')::boolean, false), v_row ->> 'system_type',
+                              coalesce((v_row ->> 'is_burn')::boolean, false), v_row ->> 'media_type');
+  v_text := case when v_kind in ('text', 'note') then left(new.content, 80) end;
+  insert into public.conversations as c (user_id, friend_id, last_id, last_kind, last_text, last_from_me, last_at, unseen)
+  values (new.to_user_id, new.from_user_id, new.id, v_kind, v_text, false, new.created_at, 1),
+         (new.from_user_id, new.to_user_id, new.id, v_kind, v_text, true, new.created_at, 0)
+  on conflict (user_id, friend_id) do update set
+    unseen = c.unseen + excluded.unseen,
+    last_id = case when c.last_at is null or excluded.last_at >= c.last_at then excluded.last_id else c.last_id end,
+    last_kind = case when c.last_at is null or excluded.last_at >= c.last_at then excluded.last_kind else c.last_kind end,
+    last_text = case when c.last_at is null or excluded.last_at >= c.last_at then excluded.last_text else c.last_text end,
+    last_from_me = case when c.last_at is null or excluded.last_at >= c.last_at then excluded.last_from_me else c.last_from_me end,
+    last_at = greatest(c.last_at, excluded.last_at);
+  return null;
+end
+$$;
+
+-- A burned (or otherwise removed) item leaves the count of what its recipient has not seen, and when
+-- it was the newest, the one before it takes its place.
+create function private.forget_conversation_item() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  update public.conversations
+  set unseen = greatest(unseen - 1, 0)
+  where user_id = old.to_user_id and friend_id = old.from_user_id and old.created_at > seen_at;
+  if exists (select 1 from public.conversations where user_id = old.to_user_id and friend_id = old.from_user_id and last_id = old.id) then
+    perform private.refresh_newest_item(old.to_user_id, old.from_user_id);
+  end if;
+  if exists (select 1 from public.conversations where user_id = old.from_user_id and friend_id = old.to_user_id and last_id = old.id) then
+    perform private.refresh_newest_item(old.from_user_id, old.to_user_id);
+  end if;
+  return null;
+end
+$$;
+
+create trigger messages_note_conversation
+  after insert on public.messages
+  for each row execute function private.note_conversation_item();
+create trigger stickers_note_conversation
+  after insert on public.stickers
+  for each row execute function private.note_conversation_item();
+create trigger messages_forget_conversation
+  after delete on public.messages
+  for each row execute function private.forget_conversation_item();
+create trigger stickers_forget_conversation
+  after delete on public.stickers
+  for each row execute function private.forget_conversation_item();
+
+-- Conversations that existed before count as seen up to now.
+insert into public.conversations (user_id, friend_id, last_id, last_kind, last_text, last_from_me, last_at, unseen, seen_at)
+select p.viewer, p.friend, n.id, n.kind, n.text, n.from_me, n.at, 0, now()
+from (
+  select from_user_id as viewer, to_user_id as friend from public.messages
+  union select to_user_id, from_user_id from public.messages
+  union select from_user_id, to_user_id from public.stickers
+  union select to_user_id, from_user_id from public.stickers
+) p
+cross join lateral private.newest_item(p.viewer, p.friend) n;
+
+-- Marks everything the friend has sent the user so far as seen (the chat screen shows it). Clients
+-- write nothing of the table themselves: this is the one change they make, to their own row.
+create function public.mark_conversation_seen(friend uuid) returns void
+language plpgsql volatile security definer set search_path = ''
+as $$
+begin
+  if auth.uid() is null then
+    raise exception 'not signed in' using errcode = '42501';
+  end if;
+  insert into public.conversations as c (user_id, friend_id, seen_at, unseen)
+  values (auth.uid(), friend, now(), 0)
+  on conflict (user_id, friend_id) do update set seen_at = greatest(c.seen_at, excluded.seen_at), unseen = 0;
+end
 $$;
 revoke all on function public.mark_conversation_seen(uuid) from public, anon;
 grant execute on function public.mark_conversation_seen(uuid) to authenticated;
 
 -- One row per accepted friend of the caller: the conversation's newest item and how many of the
--- friend's items the caller has not seen (counted up to 100, enough for "99+"). A burn message's
--- content never leaves its own row. Security invoker: the caller's own policies decide what is read.
+-- friend's items the caller has not seen. Security invoker: the caller's own policies decide.
 create function public.home_conversations()
 returns table (friend_id uuid, last_kind text, last_text text, last_from_me boolean, last_at timestamptz, unread integer)
 language sql stable security invoker set search_path = ''
 as $$
-  with me as (select (select auth.uid()) as id),
-  pals as (
+  select p.friend_id, c.last_kind, c.last_text, c.last_from_me, c.last_at, coalesce(c.unseen, 0)
+  from (
     select case when f.user_id = me.id then f.friend_id else f.user_id end as friend_id, me.id as my_id
-    from public.friends f cross join me
+    from public.friends f cross join (select (select auth.uid()) as id) me
     where f.status = 'accepted' and me.id in (f.user_id, f.friend_id)
-  )
-  select
-    p.friend_id,
-    last.kind,
-    last.text,
-    last.from_me,
-    last.at,
-    (select count(*)::int from (
-       (select 1 from public.messages m
-        where m.from_user_id = p.friend_id and m.to_user_id = p.my_id and m.created_at > coalesce(r.seen_at, '-infinity')
-        limit 100)
-       union all
-       (select 1 from public.stickers s
-        where s.from_user_id = p.friend_id and s.to_user_id = p.my_id and s.created_at > coalesce(r.seen_at, '-infinity')
-        limit 100)
-     ) unseen) as unread
-  from pals p
-  left join public.conversation_reads r on r.user_id = p.my_id and r.friend_id = p.friend_id
-  left join lateral (
-    select c.kind, c.text, c.from_me, c.at from (
-      (select m.created_at as at, m.from_user_id = p.my_id as from_me, m.is_system, m.system_type, m.is_burn, m.media_type, m.content, false as is_note
-       from public.messages m where m.from_user_id = p.my_id and m.to_user_id = p.friend_id
-       order by m.created_at desc limit 1)
-      union all
-      (select m.created_at, false, m.is_system, m.system_type, m.is_burn, m.media_type, m.content, false
-       from public.messages m where m.from_user_id = p.friend_id and m.to_user_id = p.my_id
-       order by m.created_at desc limit 1)
-      union all
-      (select s.created_at, true, false, null, false, null, s.content, true
-       from public.stickers s where s.from_user_id = p.my_id and s.to_user_id = p.friend_id
-       order by s.created_at desc limit 1)
-      union all
-      (select s.created_at, false, false, null, false, null, s.content, true
-       from public.stickers s where s.from_user_id = p.friend_id and s.to_user_id = p.my_id
-       order by s.created_at desc limit 1)
-    ) newest
-    cross join lateral (select
-      case
-        when newest.is_note then 'note'
-        when newest.is_system then coalesce(newest.system_type, 'system')
-        when newest.is_burn then 'burn'
-        when newest.media_type is not null then newest.media_type
-        else 'text'
-      end as kind) k
-    cross join lateral (select
-      newest.at,
-      newest.from_me,
-      k.kind,
-      case when k.kind in ('text', 'note') then left(newest.content, 80) end as text) c
-    -- On equal times a note comes after the message, as in the conversation.
-    order by newest.at desc, newest.is_note desc
-    limit 1
-  ) last on true
+  ) p
+  left join public.conversations c on c.user_id = p.my_id and c.friend_id = p.friend_id
 $$;
 revoke all on function public.home_conversations() from public, anon;
 grant execute on function public.home_conversations() to authenticated;

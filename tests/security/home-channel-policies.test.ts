@@ -28,5 +28,5 @@ test("a stranger's reading of the home functions shows nothing of a pair", async
   expect(bobs.rows).toEqual([{ friend_id: alice, unread: 1 }]);
   const carols = await pdb.run(carol, 'select * from public.home_conversations()');
   expect(carols.rows).toEqual([]);
-  expect((await pdb.run(carol, 'select * from public.conversation_reads')).rows).toEqual([]);
+  expect((await pdb.run(carol, 'select * from public.conversations')).rows).toEqual([]);
 });
