@@ -130,7 +130,7 @@ startScreen(async () => {
   byId('chat-with-name').textContent = friendName;
   const pane = byId('chat-messages');
   const label = byId('burn-status-label');
-  const paneEnd = followPaneEnd(pane);
+  const paneEnd = followPaneEnd(pane, byId('new-messages-btn'));
   let state: ChatScreenState;
   const chatApi = initChat(friendId, user.id, pane, callbacks(() => state, pane, paneEnd, user.id));
   state = {
