@@ -119,9 +119,10 @@ function setupInput(s: ChatScreenState): void {
 startScreen(async () => {
   const user = await getSession();
   if (!user) return navigate('login');
-  void initPush(user).catch(() => undefined);
   const params = getUrlParams();
   const friendId = params.userId ?? '';
+  // The friend's pushes need not show over their own conversation.
+  void initPush(user, friendId).catch(() => undefined);
   const friendName = params.userName || '好友';
   if (!friendId) {
     await showNotice('缺少好友ID');
