@@ -29,6 +29,20 @@ function entryAfter(el: Element): HTMLElement | null {
 
 const dayOf = (entry: HTMLElement) => localDay(entry.dataset.createdAt ?? '');
 
+// The day each pane's lines were named on: "今天" of a pane left open overnight is "昨天" the next day.
+const namedOn = new WeakMap<Node, string>();
+
+/** Names every line of the pane anew when the day has changed since they were named. */
+function renameAfterMidnight(pane: ParentNode): void {
+  const today = localDay(new Date());
+  if (namedOn.get(pane) === today) return;
+  namedOn.set(pane, today);
+  for (const line of Array.from(pane.querySelectorAll<HTMLElement>(':scope > .date-line'))) {
+    const entry = entryAfter(line);
+    if (entry) line.textContent = dayLabel(entry.dataset.createdAt ?? '');
+  }
+}
+
 /**
  * Puts the right date line before an entry that has just been placed or whose neighbour has gone:
  * one when it is the first entry or its day differs from the entry before it, none otherwise.
@@ -44,6 +58,7 @@ export function settleDateLine(entry: HTMLElement): void {
     line?.remove();
     return;
   }
+  if (entry.parentNode) renameAfterMidnight(entry.parentNode);
   const label = dayLabel(entry.dataset.createdAt ?? '');
   if (line) {
     if (line.textContent !== label) line.textContent = label;

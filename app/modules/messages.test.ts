@@ -340,12 +340,16 @@ describe('date lines between the items of different days', () => {
     expect(renderTextMessage(message({ id: 'late', created_at: YESTERDAY_LATE }), ME, pane)).toBeUndefined();
   });
 
-  test('a live item of a new day gets its line; one of the same day does not', async () => {
+  test('a live item of a new day gets its line, one of the same day does not; after midnight the earlier lines are renamed', async () => {
     const pane = await fourDays();
     renderTextMessage(message({ id: 'same-day', created_at: TODAY_NOON }), ME, pane);
+    expect(shape(pane).slice(-5)).toEqual(['— 今天 —', 'message-proposal', 'message-noon', 'message-same-day', 'typing-bubble']);
     vi.setSystemTime(new Date(2026, 5, 11, 0, 1));
     renderStickerMessage(noteRow({ id: 'after-midnight', created_at: local(2026, 6, 11, 0, 0) }), ME, pane);
-    expect(shape(pane).slice(-5)).toEqual(['message-noon', 'message-same-day', '— 今天 —', 'sticker-after-midnight', 'typing-bubble']);
+    expect(shape(pane)).toEqual([
+      '— 2025/12/31 —', 'message-old', '— 3月1日 —', 'sticker-spring', '— 6月9日 —', 'message-late', '— 昨天 —', 'message-proposal',
+      'message-noon', 'message-same-day', '— 今天 —', 'sticker-after-midnight', 'typing-bubble',
+    ]);
   });
 
   test.each([
