@@ -1,5 +1,6 @@
 // The texts of a friend row's conversation line: the newest item, its time, the unseen counter.
 import type { ConversationState, ItemKind } from './conversations.ts';
+import { dayLabel } from './day-label.ts';
 
 const TEXT_CHARS = 30;
 const NOTE_CHARS = 20;
@@ -31,22 +32,12 @@ export function previewLine(last: ConversationState['last']): string {
   return last.fromMe ? `我：${body}` : body;
 }
 
-const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-
-/** Whole calendar days (local time) from the day of `then` to the day of `now`. */
-export function daysBefore(then: Date, now: Date): number {
-  return Math.round((startOfDay(now) - startOfDay(then)) / 86_400_000);
-}
-
 /** A row's time: "HH:MM" today, "昨天", "M月D日" earlier this year, else "YYYY/M/D" (local time). */
 export function rowTime(iso: string, now: Date = new Date()): string {
+  const day = dayLabel(iso, now);
+  if (day !== '今天') return day;
   const then = new Date(iso);
-  if (Number.isNaN(then.getTime())) return '';
-  const days = daysBefore(then, now);
-  if (days <= 0) return `${String(then.getHours()).padStart(2, '0')}:${String(then.getMinutes()).padStart(2, '0')}`;
-  if (days === 1) return '昨天';
-  if (then.getFullYear() === now.getFullYear()) return `${then.getMonth() + 1}月${then.getDate()}日`;
-  return `${then.getFullYear()}/${then.getMonth() + 1}/${then.getDate()}`;
+  return `${String(then.getHours()).padStart(2, '0')}:${String(then.getMinutes()).padStart(2, '0')}`;
 }
 
 /** The unseen counter: hidden (null) at 0, the number up to 99, then "99+". */

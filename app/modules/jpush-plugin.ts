@@ -5,6 +5,11 @@ export interface NotificationOpenedEvent {
   rawData?: { extra?: Record<string, unknown> | null } | null;
 }
 
+/** What the SDK delivers when a notification arrives while the app runs: the same extras, and its id in the tray. */
+export interface NotificationReceivedEvent extends NotificationOpenedEvent {
+  notificationId?: number | string | null;
+}
+
 /** What the SDK delivers once it knows the device's registration id. */
 export interface RegistrationIdEvent {
   registrationId?: string | null;
@@ -23,10 +28,17 @@ export interface JPushPlugin {
   setAlias(options: { alias: string }): Promise<void>;
   /** Removes the alias from this device. */
   deleteAlias(options: Record<string, never>): Promise<void>;
+  /** Takes one notification, by the id `receiveNotification` gave, off the device's tray. */
+  clearNotification(options: { notificationId: number | string }): Promise<void>;
   /** Delivered when the user taps a notification. */
   addListener(
     eventName: 'notificationOpened',
     listener: (event: NotificationOpenedEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  /** Delivered when a notification arrives while the app runs, once the SDK has raised it. */
+  addListener(
+    eventName: 'receiveNotification',
+    listener: (event: NotificationReceivedEvent) => void,
   ): Promise<PluginListenerHandle>;
   /** Delivered when the SDK obtains the device's registration id. */
   addListener(

@@ -70,6 +70,14 @@ function noteRow(over: Partial<Sticker> = {}): Sticker {
   return { id: 's1', from_user_id: FRIEND, to_user_id: ME, content: '纸条', is_read: false, read_at: null, created_at: AT, ...over };
 }
 
+/** The pane's children in order: an entry by its element id, a date line as "— label —", the typing bubble by its id. */
+function shape(pane: HTMLElement): string[] {
+  return Array.from(pane.children).map((el) => (el.classList.contains('date-line') ? `— ${el.textContent} —` : el.id));
+}
+
+/** The pane's conversation entries, without its date lines and typing bubble. */
+const entries = (pane: HTMLElement) => Array.from(pane.querySelectorAll<HTMLElement>(':scope > .message'));
+
 /** The entry's pieces in order: texts, or a word for the non-text pieces. */
 function pieces(entry: Element | undefined): string[] {
   return Array.from(entry?.children ?? []).map((el) => {
@@ -106,9 +114,8 @@ describe('entries of each kind', () => {
   test.each(cases)('%s', async (_name, render, side, expected) => {
     const pane = newPane();
     await render(pane);
-    const entry = pane.children[0];
-    expect(pane.children).toHaveLength(2);
-    expect(pane.lastElementChild?.id).toBe('typing-bubble');
+    const [entry] = entries(pane);
+    expect(shape(pane)).toEqual(['— 今天 —', entry.id, 'typing-bubble']);
     expect(entry.classList.contains(side)).toBe(true);
     expect(pieces(entry)).toEqual(expected);
   });
@@ -169,16 +176,17 @@ describe('tags and placement', () => {
     expect(renderTextMessage(message(), ME, pane)).toBeDefined();
     expect(renderTextMessage(message({ content: 'changed' }), ME, pane)).toBeUndefined();
     expect(renderMediaMessage(message({ media_url: 'u', media_type: 'image' }), ME, pane)).toBeUndefined();
-    expect(pane.children).toHaveLength(2);
-    expect(pieces(pane.children[0])[0]).toBe('你好');
+    expect(shape(pane)).toEqual(['— 今天 —', 'message-m1', 'typing-bubble']);
+    expect(pieces(entries(pane)[0])[0]).toBe('你好');
   });
 
   test('a message and a note with the same id both appear, and a burn removes only the message', () => {
     const pane = newPane();
     renderTextMessage(message({ id: 'same' }), ME, pane);
     renderStickerMessage(noteRow({ id: 'same' }), ME, pane);
-    expect(pane.children).toHaveLength(3);
+    expect(shape(pane)).toEqual(['— 今天 —', 'message-same', 'sticker-same', 'typing-bubble']);
     expect(removeEntry(pane, 'message', 'same')).toBe(true);
+    expect(shape(pane)).toEqual(['— 今天 —', 'sticker-same', 'typing-bubble']);
     expect(findEntry(pane, 'message', 'same')).toBeNull();
     expect(findEntry(pane, 'sticker', 'same')).not.toBeNull();
     expect(removeEntry(pane, 'message', 'same')).toBe(false);
@@ -189,7 +197,7 @@ describe('tags and placement', () => {
     renderTextMessage(message(), ME, pane);
     pane.replaceChildren();
     expect(renderTextMessage(message(), ME, pane)).toBeDefined();
-    expect(pane.children).toHaveLength(1);
+    expect(shape(pane)).toEqual(['— 今天 —', 'message-m1']);
   });
 
   test('a pane outside the document keeps its own tags', () => {
@@ -205,7 +213,8 @@ describe('tags and placement', () => {
     renderTextMessage(message({ id: '1', content: 'a' }), ME, pane);
     renderStickerMessage(noteRow({ id: '2', content: 'b' }), ME, pane);
     renderTextMessage(message({ id: '3', content: 'c' }), ME, pane);
-    expect(Array.from(pane.children).map((e) => e.querySelector('.message-content')?.textContent)).toEqual(['a', 'b', 'c']);
+    expect(entries(pane).map((e) => e.querySelector('.message-content')?.textContent)).toEqual(['a', 'b', 'c']);
+    expect(pane.lastElementChild?.id).toBe('message-3');
   });
 
   test('markup characters in content are shown literally, as text', () => {
@@ -261,7 +270,7 @@ describe('system entry of the recipient', () => {
     renderTextMessage(message({ id: 'after', content: 'after' }), ME, pane);
     const entry = await pending;
     expect(asked.filter((u) => u.startsWith('/rest/v1/burn_agreements?') && u.includes('id=eq.ab-12'))).not.toEqual([]);
-    expect(Array.from(pane.children).map((e) => e.id)).toEqual(['message-before', 'message-p', 'message-after', 'typing-bubble']);
+    expect(shape(pane)).toEqual(['— 今天 —', 'message-before', 'message-p', 'message-after', 'typing-bubble']);
     expect(Array.from(entry?.children ?? []).map((c) => c.className.split(' ')[0])).toEqual(['message-content', 'agreement-actions', 'message-time']);
     const [area] = findActionAreas(pane, 'ab-12');
     expect(area.dataset.agreementType).toBe('burn');
@@ -295,5 +304,82 @@ describe('system entry of the recipient', () => {
     const pane = newPane();
     const entry = await renderSystemMessage(message({ id: 'n', is_system: true, content: '约定已更新' }), ME, pane);
     expect(pieces(entry)).toEqual(['约定已更新', '14:05']);
+  });
+});
+
+describe('date lines between the items of different days', () => {
+  // Now is 2026-06-10 12:00 local time; the items are local times around it.
+  const local = (...parts: [number, number, number, number?, number?]) => new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 12, parts[4] ?? 0).toISOString();
+  const LAST_YEAR = local(2025, 12, 31, 23, 59);
+  const SPRING = local(2026, 3, 1, 8, 0);
+  const YESTERDAY_LATE = local(2026, 6, 9, 23, 59);
+  const TODAY_MIDNIGHT = local(2026, 6, 10, 0, 0);
+  const TODAY_NOON = local(2026, 6, 10, 12, 0);
+
+  /** A pane with one item of each kind over four days, placed in time order as a load does. */
+  async function fourDays(): Promise<HTMLElement> {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 12, 0));
+    const pane = newPane();
+    renderTextMessage(message({ id: 'old', created_at: LAST_YEAR }), ME, pane);
+    renderStickerMessage(noteRow({ id: 'spring', created_at: SPRING }), ME, pane);
+    renderMediaMessage(message({ id: 'late', media_url: 'https://img.example/a.png', media_type: 'image', created_at: YESTERDAY_LATE }), ME, pane);
+    await renderSystemMessage(message({ id: 'proposal', is_system: true, from_user_id: ME, to_user_id: FRIEND, content: '约定', created_at: TODAY_MIDNIGHT }), ME, pane);
+    renderTextMessage(message({ id: 'noon', created_at: TODAY_NOON }), ME, pane);
+    return pane;
+  }
+  const FOUR_DAYS = ['— 2025/12/31 —', 'message-old', '— 3月1日 —', 'sticker-spring', '— 昨天 —', 'message-late', '— 今天 —', 'message-proposal', 'message-noon', 'typing-bubble'];
+
+  test('a line before the first item of each day, carrying no entry tag; the typing bubble stays last', async () => {
+    const pane = await fourDays();
+    expect(shape(pane)).toEqual(FOUR_DAYS);
+    const lines = Array.from(pane.querySelectorAll<HTMLElement>(':scope > .date-line'));
+    expect(lines.map((l) => [l.id, l.className, Object.keys(l.dataset).length, l.children.length])).toEqual(Array(4).fill(['', 'date-line', 0, 0]));
+    expect(pane.querySelectorAll('[data-message-id], [data-sticker-id]')).toHaveLength(5);
+    // Rendering an item again still finds it, lines or not.
+    expect(renderTextMessage(message({ id: 'late', created_at: YESTERDAY_LATE }), ME, pane)).toBeUndefined();
+  });
+
+  test('a live item of a new day gets its line, one of the same day does not; after midnight the earlier lines are renamed', async () => {
+    const pane = await fourDays();
+    renderTextMessage(message({ id: 'same-day', created_at: TODAY_NOON }), ME, pane);
+    expect(shape(pane).slice(-5)).toEqual(['— 今天 —', 'message-proposal', 'message-noon', 'message-same-day', 'typing-bubble']);
+    vi.setSystemTime(new Date(2026, 5, 11, 0, 1));
+    renderStickerMessage(noteRow({ id: 'after-midnight', created_at: local(2026, 6, 11, 0, 0) }), ME, pane);
+    expect(shape(pane)).toEqual([
+      '— 2025/12/31 —', 'message-old', '— 3月1日 —', 'sticker-spring', '— 6月9日 —', 'message-late', '— 昨天 —', 'message-proposal',
+      'message-noon', 'message-same-day', '— 今天 —', 'sticker-after-midnight', 'typing-bubble',
+    ]);
+  });
+
+  test.each([
+    ['the only item of its day takes its line with it', [['message', 'late']], ['— 2025/12/31 —', 'message-old', '— 3月1日 —', 'sticker-spring', '— 今天 —', 'message-proposal', 'message-noon', 'typing-bubble']],
+    ['the first of its day hands the line to the next of that day', [['message', 'proposal']], ['— 2025/12/31 —', 'message-old', '— 3月1日 —', 'sticker-spring', '— 昨天 —', 'message-late', '— 今天 —', 'message-noon', 'typing-bubble']],
+    ['the last of its day leaves the line to the one before it', [['message', 'noon']], FOUR_DAYS.filter((x) => x !== 'message-noon')],
+    ['the first item of the pane', [['message', 'old']], FOUR_DAYS.slice(2)],
+    ['every item: only the typing bubble is left, so the pane can say it is empty', [['message', 'old'], ['sticker', 'spring'], ['message', 'late'], ['message', 'proposal'], ['message', 'noon']], ['typing-bubble']],
+  ] as const)('removing %s', async (_name, removed, left) => {
+    const pane = await fourDays();
+    for (const [kind, id] of removed) expect(removeEntry(pane, kind, id)).toBe(true);
+    expect(shape(pane)).toEqual(left);
+  });
+
+  test('the items on both sides of a removed day close up under one line when they share a day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 12, 0));
+    const pane = newPane();
+    // A late catch-up can place an older item after newer ones: it still stands under its own day's line.
+    renderTextMessage(message({ id: 'a', created_at: TODAY_MIDNIGHT }), ME, pane);
+    renderTextMessage(message({ id: 'late-catch-up', created_at: YESTERDAY_LATE }), ME, pane);
+    renderTextMessage(message({ id: 'b', created_at: TODAY_NOON }), ME, pane);
+    expect(shape(pane)).toEqual(['— 今天 —', 'message-a', '— 昨天 —', 'message-late-catch-up', '— 今天 —', 'message-b', 'typing-bubble']);
+    removeEntry(pane, 'message', 'late-catch-up');
+    expect(shape(pane)).toEqual(['— 今天 —', 'message-a', 'message-b', 'typing-bubble']);
+  });
+
+  test('an item without a readable time gets no line', () => {
+    const pane = newPane();
+    renderTextMessage(message({ created_at: '' }), ME, pane);
+    expect(shape(pane)).toEqual(['message-m1', 'typing-bubble']);
   });
 });

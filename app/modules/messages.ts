@@ -1,6 +1,7 @@
 import { getSupabase, type AppClient } from './supabase.ts';
 import { formatTime, isVideoExpired } from './ui-utils.ts';
 import type { AgreementType, Message, Sticker } from './records.ts';
+import { removeWithDateLine, settleDateLine } from './date-lines.ts';
 
 /**
  * Which id space an entry's tag belongs to: messages and notes are tagged apart. Notes keep the tag
@@ -46,7 +47,7 @@ export function findEntry(pane: HTMLElement, kind: EntryKind, id: string): HTMLE
 export function removeEntry(pane: HTMLElement, kind: EntryKind, id: string): boolean {
   const entry = findEntry(pane, kind, id);
   if (!entry) return false;
-  entry.remove();
+  removeWithDateLine(entry);
   paneIndex.get(pane)?.delete(entry.id);
   return true;
 }
@@ -83,6 +84,7 @@ function place(pane: HTMLElement, entry: HTMLElement): HTMLElement {
   const bubble = typingBubble(pane);
   if (bubble) pane.insertBefore(entry, bubble);
   else pane.append(entry);
+  settleDateLine(entry);
   let index = paneIndex.get(pane);
   if (!index) paneIndex.set(pane, (index = new Map()));
   index.set(entry.id, entry);
@@ -96,11 +98,13 @@ function piece(doc: Document, className: string, text: string): HTMLElement {
   return el;
 }
 
-function makeEntry(pane: HTMLElement, kind: EntryKind, id: string, className: string, side: string): HTMLElement {
+function makeEntry(pane: HTMLElement, kind: EntryKind, item: { id: string; created_at: string }, className: string, side: string): HTMLElement {
   const entry = pane.ownerDocument.createElement('div');
   entry.className = `message ${className} ${side}`;
-  entry.id = entryElementId(kind, String(id));
-  entry.dataset[kind === 'message' ? 'messageId' : 'stickerId'] = String(id);
+  entry.id = entryElementId(kind, String(item.id));
+  entry.dataset[kind === 'message' ? 'messageId' : 'stickerId'] = String(item.id);
+  // The day the item belongs to decides the date line above it.
+  entry.dataset.createdAt = item.created_at ?? '';
   // Entries out of view skip layout, so a long conversation opens in time linear in what is visible.
   entry.style.setProperty('content-visibility', 'auto');
   entry.style.setProperty('contain-intrinsic-size', 'auto 64px');
@@ -159,7 +163,7 @@ export function renderTextMessage(msg: Message, currentUserId: string, pane: HTM
   if (findEntry(pane, 'message', msg.id)) return undefined;
   const doc = pane.ownerDocument;
   const side = sideOf(msg, currentUserId);
-  const entry = makeEntry(pane, 'message', msg.id, 'message-text', side);
+  const entry = makeEntry(pane, 'message', msg, 'message-text', side);
   entry.append(piece(doc, 'message-content', msg.content ?? ''));
   if (msg.is_burn) entry.append(burnBadge(doc, msg, side));
   entry.append(piece(doc, 'message-time', formatTime(msg.created_at)));
@@ -172,7 +176,7 @@ export function renderStickerMessage(note: Sticker, currentUserId: string, pane:
   if (findEntry(pane, 'sticker', note.id)) return undefined;
   const doc = pane.ownerDocument;
   const side = sideOf(note, currentUserId);
-  const entry = makeEntry(pane, 'sticker', note.id, 'message-sticker', side);
+  const entry = makeEntry(pane, 'sticker', note, 'message-sticker', side);
   entry.append(
     piece(doc, 'sticker-label', '📝 小纸条'),
     piece(doc, 'message-content', note.content ?? ''),
@@ -216,7 +220,7 @@ export function renderMediaMessage(msg: Message, currentUserId: string, pane: HT
   if (findEntry(pane, 'message', msg.id)) return undefined;
   const doc = pane.ownerDocument;
   const side = sideOf(msg, currentUserId);
-  const entry = makeEntry(pane, 'message', msg.id, 'message-media', side);
+  const entry = makeEntry(pane, 'message', msg, 'message-media', side);
   const media = mediaPiece(doc, msg, expired);
   if (media) entry.append(media);
   if (msg.is_burn) entry.append(burnBadge(doc, msg, side));
@@ -265,7 +269,7 @@ export async function renderSystemMessage(
 ): Promise<HTMLElement | undefined> {
   if (findEntry(pane, 'message', msg.id)) return undefined;
   const doc = pane.ownerDocument;
-  const entry = makeEntry(pane, 'message', msg.id, 'message-system', 'system');
+  const entry = makeEntry(pane, 'message', msg, 'message-system', 'system');
   const time = piece(doc, 'message-time', formatTime(msg.created_at));
   entry.append(piece(doc, 'message-content', msg.content ?? ''), time);
   place(pane, entry);

@@ -193,6 +193,55 @@ describe('starting push inside the native shell', () => {
   });
 });
 
+describe('a notification arriving while the chat screen shows a friend', () => {
+  const FRIEND = 'f0000000-0000-4000-8000-00000000000f';
+  const OTHER = 'f0000000-0000-4000-8000-0000000000aa';
+  const clears = () => shell.calls.filter((c) => c.method === 'clearNotification').map((c) => c.args);
+  const withVisibility = async <T>(state: 'visible' | 'hidden', run: () => Promise<T>): Promise<T> => {
+    Object.defineProperty(globalThis, 'document', { value: { visibilityState: state }, configurable: true });
+    try {
+      return await run();
+    } finally {
+      delete (globalThis as { document?: unknown }).document;
+    }
+  };
+
+  test('the chat screen listens for arriving notifications as part of the start; the home screen does not', async () => {
+    const user = await signedInUser();
+    shell.reset({ registrationId: 'reg-chat' });
+    expect(await push.initPush(user, FRIEND)).toEqual({ ok: true });
+    expect(methods()).toEqual([...START.slice(0, 3), 'addListener:receiveNotification', ...START.slice(3)]);
+    shell.reset({ registrationId: 'reg-home' });
+    expect(await push.initPush(user)).toEqual({ ok: true });
+    expect(shell.listenerCount('receiveNotification')).toBe(0);
+  });
+
+  test.each([
+    ['from that friend: taken off the tray', { notificationId: 7, rawData: { extra: { fromUserId: FRIEND, userName: '小明' } } }, 'visible', [{ notificationId: 7 }]],
+    ['from that friend, named by chatId only', { notificationId: 'n-8', rawData: { extra: { fromUserId: '', chatId: FRIEND } } }, 'visible', [{ notificationId: 'n-8' }]],
+    ['from another friend: stays', { notificationId: 9, rawData: { extra: { fromUserId: OTHER } } }, 'visible', []],
+    ['from that friend while the app is in the background: stays', { notificationId: 10, rawData: { extra: { fromUserId: FRIEND } } }, 'hidden', []],
+    ['without a notification id: nothing to take off', { rawData: { extra: { fromUserId: FRIEND } } }, 'visible', []],
+    ['without extras', { notificationId: 11 }, 'visible', []],
+    ['without an event object', null, 'visible', []],
+  ] as const)('%s', async (_name, event, visibility, expected) => {
+    const user = await signedInUser();
+    shell.reset({ registrationId: 'reg-chat' });
+    await push.initPush(user, FRIEND);
+    expect(await withVisibility(visibility, () => shell.fire('receiveNotification', event))).toBe(1);
+    expect(clears()).toEqual(expected);
+    expect(pushLogs()).toEqual(['info [push] 初始化成功，用户']);
+  });
+
+  test('a refused clearing is logged and raises nothing', async () => {
+    const user = await signedInUser();
+    shell.reset({ registrationId: 'reg-chat', fail: { clearNotification: '通知不存在' } });
+    await push.initPush(user, FRIEND);
+    expect(await shell.fire('receiveNotification', { notificationId: 12, rawData: { extra: { fromUserId: FRIEND } } })).toBe(1);
+    expect(pushLogs()).toEqual(['info [push] 初始化成功，用户', 'error [push] 收起通知失败']);
+  });
+});
+
 describe('a tapped notification', () => {
   beforeAll(async () => {
     const user = await signedInUser();

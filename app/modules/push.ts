@@ -1,6 +1,6 @@
 import { getSupabase } from './supabase.ts';
 import { openChatScreen } from './chat-address.ts';
-import type { JPushPlugin, NotificationOpenedEvent, RegistrationIdEvent } from './jpush-plugin.ts';
+import type { JPushPlugin, NotificationOpenedEvent, NotificationReceivedEvent, RegistrationIdEvent } from './jpush-plugin.ts';
 
 export type { JPushPlugin } from './jpush-plugin.ts';
 
@@ -34,9 +34,10 @@ async function findPlugin(): Promise<{ jpush?: JPushPlugin }> {
 
 /**
  * Starts the push SDK, records this device for the user, binds the user's id as the alias and routes
- * tapped notifications. Never raises; the screen does not wait for it.
+ * tapped notifications. The chat screen names the friend it shows: a notification from that friend
+ * arriving while the screen is in view is taken off again. Never raises; the screen does not wait for it.
  */
-export async function initPush(user: { id?: string | null } | null | undefined): Promise<PushResult> {
+export async function initPush(user: { id?: string | null } | null | undefined, openFriendId?: string): Promise<PushResult> {
   const plugin = (await pluginFound).jpush;
   if (!plugin) {
     console.info('[push] 非原生环境，跳过推送初始化');
@@ -54,6 +55,7 @@ export async function initPush(user: { id?: string | null } | null | undefined):
         if (id) await saveDevice(id, userId);
       }),
     );
+    if (openFriendId) listen(jpush.addListener('receiveNotification', (event) => quietIfShown(jpush, event, openFriendId)));
     const known = await jpush.getRegistrationID();
     if (!known) throw new Error('getRegistrationID 未返回结果');
     if (known.registrationId) await saveDevice(known.registrationId, userId);
@@ -93,15 +95,35 @@ export async function saveDevice(registrationId: string, userId: string): Promis
   }
 }
 
+/** The conversation a notification names: the friend (`fromUserId`, else `chatId`) and the name to show. */
+function conversationOf(event: NotificationOpenedEvent | null | undefined): { friendId: string; name: string } {
+  const extra = event?.rawData?.extra ?? {};
+  return { friendId: text(extra.fromUserId) || text(extra.chatId), name: text(extra.userName) || '好友' };
+}
+
 /** Opens the conversation a tapped notification names (`fromUserId`, else `chatId`). */
 export function onNotificationOpened(event: NotificationOpenedEvent | null | undefined): void {
   try {
-    const extra = event?.rawData?.extra ?? {};
-    const friendId = text(extra.fromUserId) || text(extra.chatId);
+    const { friendId, name } = conversationOf(event);
     if (!friendId) return;
-    openChatScreen(friendId, text(extra.userName) || '好友');
+    openChatScreen(friendId, name);
   } catch (error) {
     console.error('[push] 点击通知处理失败', error);
+  }
+}
+
+/**
+ * Takes a notification off the tray when it comes from the friend whose conversation is on the
+ * screen: the item is already in the pane. In the background the screen is not seen, so it stays.
+ */
+async function quietIfShown(jpush: JPushPlugin, event: NotificationReceivedEvent | null | undefined, openFriendId: string): Promise<void> {
+  try {
+    if (globalThis.document?.visibilityState === 'hidden') return;
+    const notificationId = event?.notificationId;
+    if (notificationId == null || notificationId === '' || conversationOf(event).friendId !== openFriendId) return;
+    await jpush.clearNotification({ notificationId });
+  } catch (error) {
+    console.error('[push] 收起通知失败', error);
   }
 }
 

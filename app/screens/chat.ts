@@ -127,9 +127,10 @@ startScreen(async () => {
   followSessionEnd(getSupabase());
   const user = await getSession();
   if (!user) return navigate('login');
-  void initPush(user).catch(() => undefined);
   const params = getUrlParams();
   const friendId = params.userId ?? '';
+  // The friend's pushes need not show over their own conversation.
+  void initPush(user, friendId).catch(() => undefined);
   const friendName = params.userName || '好友';
   if (!friendId) {
     await showNotice('缺少好友ID');
@@ -138,7 +139,7 @@ startScreen(async () => {
   byId('chat-with-name').textContent = friendName;
   const pane = byId('chat-messages');
   const label = byId('burn-status-label');
-  const paneEnd = followPaneEnd(pane);
+  const paneEnd = followPaneEnd(pane, byId('new-messages-btn'));
   const seenMarks = createSeenMarks(friendId);
   let state: ChatScreenState;
   const chatApi = initChat(friendId, user.id, pane, callbacks(() => state, pane, paneEnd, user.id, seenMarks));

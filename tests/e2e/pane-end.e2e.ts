@@ -162,7 +162,7 @@ describe('the message pane ends at its newest item', () => {
     // change while entries out of view take their real height; what the user sees does not.)
     const view = () => pane.evaluate((el) => {
       const top = el.getBoundingClientRect().top;
-      const first = Array.from(el.children).find((entry) => entry.getBoundingClientRect().bottom > top)!;
+      const first = Array.from(el.querySelectorAll(':scope > .message')).find((entry) => entry.getBoundingClientRect().bottom > top)!;
       return { first: first.id, at: Math.round(first.getBoundingClientRect().top - top) };
     });
     const before = await view();
@@ -186,5 +186,65 @@ describe('the message pane ends at its newest item', () => {
     await expect.poll(() => pane.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(400);
     await sendText(a.page, '自己发的总能看到');
     await expectNewestInView(a.page, '自己发的总能看到');
+  });
+});
+
+describe('"↓ N 条新消息" below the pane while the user reads further up', () => {
+  const control = () => a.page.locator('#new-messages-btn');
+  const scrollUp = async () => {
+    const pane = a.page.locator('#chat-messages');
+    await pane.hover();
+    await a.page.mouse.wheel(0, -600);
+    await expect.poll(() => pane.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(400);
+  };
+  /** B sends the texts one after another, each stored before the next. */
+  const fromB = async (...texts: string[]) => {
+    for (const text of texts) {
+      await sendText(b.page, text);
+      await waitForEntry(b.page, 'sent', text);
+    }
+    await waitForEntry(a.page, 'received', texts.at(-1)!);
+  };
+
+  test('counts the three texts that arrived; tapping it shows the newest and it goes away', async () => {
+    await expectNewestInView(a.page, '');
+    await fromB('在底部时来的');
+    await expectNewestInView(a.page, '在底部时来的');
+    expect(await control().isHidden()).toBe(true);
+
+    await scrollUp();
+    await fromB('第一条新的', '第二条新的', '第三条新的');
+    await expect.poll(() => control().textContent()).toBe('↓ 3 条新消息');
+    expect(await control().isVisible()).toBe(true);
+    expect((await newestBox(a.page)).inView).toBe(false);
+    // It stands centred over the pane's bottom edge, inside the pane's box.
+    const [box, pane] = await Promise.all([control().boundingBox(), a.page.locator('#chat-messages').boundingBox()]);
+    expect(Math.abs(box!.x + box!.width / 2 - (pane!.x + pane!.width / 2))).toBeLessThan(2);
+    expect(pane!.y + pane!.height - (box!.y + box!.height)).toBeGreaterThan(0);
+    expect(pane!.y + pane!.height - (box!.y + box!.height)).toBeLessThan(24);
+    await keepShot(a.page, 'pane-end-new-messages-control');
+
+    await control().click();
+    await expectNewestInView(a.page, '第三条新的');
+    await control().waitFor({ state: 'hidden' });
+    // Back at the end, it follows again and the control stays away.
+    await fromB('之后的一条');
+    await expectNewestInView(a.page, '之后的一条');
+    expect(await control().isHidden()).toBe(true);
+  });
+
+  test('goes away when the user scrolls to the end by hand, and counts afresh next time', async () => {
+    await scrollUp();
+    await fromB('翻上去时来的');
+    await expect.poll(() => control().textContent()).toBe('↓ 1 条新消息');
+    await a.page.mouse.wheel(0, 5000);
+    await expectNewestInView(a.page, '翻上去时来的');
+    await control().waitFor({ state: 'hidden' });
+
+    await scrollUp();
+    await fromB('又一条');
+    await expect.poll(() => control().textContent()).toBe('↓ 1 条新消息');
+    await control().click();
+    await control().waitFor({ state: 'hidden' });
   });
 });

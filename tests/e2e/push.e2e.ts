@@ -43,10 +43,13 @@ async function onHomeScreen(phone: ChatPhone): Promise<void> {
   await phone.page.locator('#friends-list .friend-row').first().waitFor();
 }
 
-/** The next notification the device receives, within `ms` of now. */
+/** The next notification the device receives, within `ms` of now, once the running app has been told of it. */
 async function nextNotification(page: Page, before: number, ms: number): Promise<ShellNotification> {
   await page.waitForFunction(
-    (count) => (globalThis as unknown as { __nativeShell: { notifications(): unknown[] } }).__nativeShell.notifications().length > count,
+    (count) => {
+      const received = (globalThis as unknown as { __nativeShell: { notifications(): ShellNotification[] } }).__nativeShell.notifications();
+      return received.length > count && received.at(-1)!.handledBy !== undefined;
+    },
     before,
     { timeout: ms, polling: 50 },
   );
@@ -110,12 +113,65 @@ describe('B sits on the home screen inside the shell while A writes', () => {
       title: a.user.displayName,
       alert,
       extras: { fromUserId: a.user.id, userName: a.user.displayName },
+      shown: true,
+      handledBy: expect.any(Number),
     });
     await tapNotification(b.page, notification.id);
     await b.page.waitForURL(/\/chat\.html\?/);
     expect(Object.fromEntries(new URL(b.page.url()).searchParams)).toEqual({ userId: a.user.id, userName: a.user.displayName });
     await expect.poll(() => b.page.textContent('#chat-with-name')).toBe(a.user.displayName);
     if (alert === text) await waitForEntry(b.page, 'received', text);
+    expect(b.faults).toEqual([]);
+  });
+});
+
+describe('B has the chat with A open inside the shell', () => {
+  let a: ChatPhone;
+  let b: ChatPhone;
+  let c: ChatPhone;
+  beforeAll(async () => {
+    const [ua, ub, uc] = await Promise.all([createConfirmedUserViaApi(), createConfirmedUserViaApi(), createConfirmedUserViaApi()]);
+    a = await openPhone(browser(), ua);
+    phones.push(a);
+    b = await shellPhone(ub, `reg-open-${uniqueSuffix()}`);
+    c = { user: uc, context: b.context, page: b.page, db: await signedInClient(uc), faults: [] };
+    await befriend(a, b);
+    await befriend(c, b);
+    await openChat(a, b);
+  });
+
+  /** B's chat with A, with its push start done: from now on the app hears of arriving notifications. */
+  const chatWithA = async () => {
+    await openChat(b, a);
+    await b.page.waitForFunction(() => (globalThis as unknown as { __nativeShell: { listenerCount(e: string): number } }).__nativeShell.listenerCount('receiveNotification') > 0);
+  };
+  const inBackground = async () => {
+    await chatWithA();
+    // What the web view reports while the app is behind another one or the screen is off.
+    await b.page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }));
+  };
+  const fromA = async (text: string) => {
+    await sendText(a.page, text);
+    await waitForEntry(a.page, 'sent', text);
+  };
+  const fromC = async (text: string) => {
+    const { error } = await c.db.from('messages').insert({ from_user_id: c.user.id, to_user_id: b.user.id, content: text });
+    if (error) throw error;
+  };
+  const cases: [string, () => Promise<void>, (text: string) => Promise<void>, () => ChatPhone, string, boolean][] = [
+    ['A writes while B reads the chat with A: the app takes the push off again', chatWithA, fromA, () => a, '正看着呢', false],
+    ['C writes while B reads the chat with A: it shows', chatWithA, fromC, () => c, '我是 C', true],
+    ['A writes while B is on the home screen: it shows', () => onHomeScreen(b), fromA, () => a, '你在首页', true],
+    ['A writes while the chat with A is in the background: it shows', inBackground, fromA, () => a, '你切到后台了', true],
+  ];
+  test.each(cases)('%s', async (_name, placeB, send, sender, text, shown) => {
+    await placeB();
+    const before = (await shellNotifications(b.page)).length;
+    await send(text);
+    const notification = await nextNotification(b.page, before, 5_000);
+    expect(notification).toMatchObject({ alert: text, extras: { fromUserId: sender().user.id }, shown });
+    // The open conversation shows the item itself, live.
+    if (!shown) await waitForEntry(b.page, 'received', text);
     expect(b.faults).toEqual([]);
   });
 });

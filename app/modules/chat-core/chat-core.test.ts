@@ -154,8 +154,10 @@ describe('opening a conversation', () => {
     await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'text at 5.123456', created_at: '2026-01-01T09:00:05.123456Z' });
     await admin.from('stickers').insert({ from_user_id: ua.id, to_user_id: ub.id, content: 'note at 5.1234', created_at: '2026-01-01T09:00:05.1234Z' });
     const b = await openChat(ub, ua);
-    await until('all placed', () => b.pane.children.length === 9);
-    const texts = Array.from(b.pane.children).map((e) => e.querySelector('.message-content')?.textContent ?? (e.id === 'typing-bubble' ? 'bubble' : e.className));
+    // The date line above them is no conversation item.
+    const placed = () => Array.from(b.pane.children).filter((e) => !e.classList.contains('date-line'));
+    await until('all placed', () => placed().length === 9);
+    const texts = placed().map((e) => e.querySelector('.message-content')?.textContent ?? (e.id === 'typing-bubble' ? 'bubble' : e.className));
     expect(texts).toEqual(['text at 0', '约定ID:ab-12', 'text at 2', 'note at 2', 'text at 3', 'message message-media received', 'note at 5.1234', 'text at 5.123456', 'bubble']);
     expect(b.pane.querySelector(`#message-${sameTime}`)?.classList.contains('sent')).toBe(true);
     expect((b.pane.lastElementChild as HTMLElement).hidden).toBe(true);
@@ -175,7 +177,7 @@ describe('opening a conversation', () => {
     const { error } = await admin.from('messages').insert(rows);
     expect(error).toBeNull();
     const b = await openChat(ub, ua);
-    await until('all placed', () => b.pane.children.length === 2106);
+    await until('all placed', () => b.pane.querySelectorAll(':scope > .message').length === 2105);
     const contents = Array.from(b.pane.querySelectorAll('.message-content')).map((e) => e.textContent);
     expect(contents).toEqual(rows.map((r) => r.content));
   });

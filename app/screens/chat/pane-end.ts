@@ -1,4 +1,5 @@
 import { TYPING_BUBBLE_ID } from '../../modules/messages.ts';
+import { isEntry } from '../../modules/date-lines.ts';
 
 /** Keeps the message pane at its newest item while the user reads there. */
 export interface PaneEnd {
@@ -20,13 +21,29 @@ const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home
 /**
  * Follows the end of the pane: after every placed or removed item, finished picture or video,
  * answer buttons added to a proposal, reload, and change of the pane's visible height (a phone
- * keyboard opening). A user who scrolls up stays where they are until they scroll back down.
+ * keyboard opening). A user who scrolls up stays where they are until they scroll back down, and
+ * the control `newMessages` counts the items placed meanwhile ("↓ N 条新消息"); tapping it goes to the end.
  */
-export function followPaneEnd(pane: HTMLElement): PaneEnd {
+export function followPaneEnd(pane: HTMLElement, newMessages?: HTMLElement): PaneEnd {
   const win = pane.ownerDocument.defaultView ?? window;
   let following = true;
   let frames = 0;
   let frame = 0;
+
+  // The entries placed while the user reads further up; one that burns meanwhile no longer counts.
+  const unseen = new Set<Node>();
+  const showUnseen = () => {
+    if (!newMessages) return;
+    newMessages.hidden = unseen.size === 0;
+    if (unseen.size) newMessages.textContent = `↓ ${unseen.size} 条新消息`;
+  };
+  const setFollowing = (value: boolean) => {
+    following = value;
+    if (following && unseen.size) {
+      unseen.clear();
+      showUnseen();
+    }
+  };
 
   const gap = () => pane.scrollHeight - pane.scrollTop - pane.clientHeight;
   const toEnd = () => {
@@ -57,14 +74,22 @@ export function followPaneEnd(pane: HTMLElement): PaneEnd {
     if (SCROLL_KEYS.has(event.key)) intent();
   });
   pane.addEventListener('scroll', () => {
-    if (gap() <= SLACK_PX) following = true;
-    else if (Date.now() <= intentUntil) following = false;
+    if (gap() <= SLACK_PX) setFollowing(true);
+    else if (Date.now() <= intentUntil) setFollowing(false);
   }, { passive: true });
 
   // A reload puts a new typing bubble in; it always shows the end, wherever the user was.
   new MutationObserver((records) => {
     const reloaded = records.some((r) => Array.from(r.addedNodes).some((n) => (n as Element).id === TYPING_BUBBLE_ID));
-    if (reloaded) following = true;
+    if (reloaded) setFollowing(true);
+    else if (!following) {
+      for (const r of records) {
+        if (r.target !== pane) continue;
+        for (const node of Array.from(r.addedNodes)) if (isEntry(node)) unseen.add(node);
+        for (const node of Array.from(r.removedNodes)) unseen.delete(node);
+      }
+      showUnseen();
+    }
     settle();
   }).observe(pane, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
 
@@ -72,11 +97,10 @@ export function followPaneEnd(pane: HTMLElement): PaneEnd {
   for (const type of ['load', 'loadedmetadata', 'error']) pane.addEventListener(type, settle, true);
   new ResizeObserver(settle).observe(pane);
 
-  return {
-    follow: settle,
-    jump() {
-      following = true;
-      settle();
-    },
+  const jump = () => {
+    setFollowing(true);
+    settle();
   };
+  newMessages?.addEventListener('click', jump);
+  return { follow: settle, jump };
 }

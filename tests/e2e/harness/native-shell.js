@@ -10,6 +10,9 @@
 //   fail            { [method]: message } makes that call fail with an Error of that message
 //   pushServiceUrl  the push-service stand-in (".../push"): the shell then receives, like a phone, the
 //                   pushes sent to its alias since the alias was bound, polling every 200 ms
+// A received push is raised in the tray (`shown`) and handed to the app's `receiveNotification`
+// listeners; once they have all handled it, `handledBy` says how many there were. The app may take it
+// off the tray again with `clearNotification` (then `shown` is false and it can no longer be tapped).
 // Tests drive the shell through `__nativeShell`: `calls` (every call in order), `fire(event, data)`,
 // `listenerCount(event)`, `configure(options)`, `notifications()` (pushes received, oldest first) and
 // `tap(id)` (raises `notificationOpened` with that push's extras, as tapping it in the tray does).
@@ -20,7 +23,7 @@
   var calls = [];
   var listeners = [];
   var nextCallbackId = 1;
-  var methods = ['startJPush', 'getRegistrationID', 'setAlias', 'deleteAlias', 'removeListener', 'removeAllListeners'];
+  var methods = ['startJPush', 'getRegistrationID', 'setAlias', 'deleteAlias', 'clearNotification', 'removeListener', 'removeAllListeners'];
 
   var DEVICE_KEY = '__nativeShellDevice';
   function loadDevice() {
@@ -45,6 +48,25 @@
     saveDevice(device);
   }
 
+  function updateNotification(id, change) {
+    device = loadDevice();
+    device.received.forEach(function (n) { if (n.id === id) Object.assign(n, change); });
+    saveDevice(device);
+  }
+
+  // Like the SDK, the shell raises the notification first and then tells the running app about it.
+  function handOver(notification) {
+    return fire('receiveNotification', {
+      notificationId: notification.id,
+      title: notification.title,
+      alert: notification.alert,
+      extras: notification.extras,
+      rawData: { extra: notification.extras, msg_id: notification.id },
+    })
+      .catch(function () { return 0; })
+      .then(function (count) { updateNotification(notification.id, { handledBy: count }); });
+  }
+
   // The phone receives what the provider delivers to its alias: the pushes addressed to it since it was bound.
   function receivePushes() {
     var alias = device.alias;
@@ -56,13 +78,18 @@
         device = loadDevice();
         if (device.alias !== alias) return;
         var known = {};
+        var arrived = [];
         device.received.forEach(function (n) { known[n.id] = true; });
         pushes.forEach(function (push) {
           var android = (push.notification && push.notification.android) || {};
           if (known[push.id] || push.received_at < device.boundAt) return;
-          device.received.push({ id: push.id, alias: alias, title: android.title, alert: android.alert, extras: android.extras || {} });
+          var notification = { id: push.id, alias: alias, title: android.title, alert: android.alert, extras: android.extras || {}, shown: true };
+          device.received.push(notification);
+          arrived.push(notification);
         });
         saveDevice(device);
+        // One after another, in the order they arrived, as the SDK delivers them.
+        return arrived.reduce(function (done, n) { return done.then(function () { return handOver(n); }); }, Promise.resolve());
       })
       .catch(function () { /* the stand-in is away: try again at the next turn */ });
   }
@@ -81,6 +108,7 @@
     if (method === 'getRegistrationID') {
       return options.noRegistrationResult ? undefined : { registrationId: options.registrationId };
     }
+    if (method === 'clearNotification') updateNotification(args.notificationId, { shown: false });
     if (method === 'removeListener') {
       listeners = listeners.filter(function (l) { return l.id !== args.callbackId; });
     }
@@ -117,14 +145,16 @@
     return id;
   };
 
+  /** Delivers an event to every listener registered for it; settles, with how many got it, once they have. */
+  function fire(eventName, data) {
+    var targets = listeners.filter(function (l) { return l.eventName === eventName; });
+    var settled = targets.map(function (l) { return Promise.resolve(l.callback(data)); });
+    return Promise.all(settled).then(function () { return targets.length; });
+  }
+
   win.__nativeShell = {
     calls: calls,
-    /** Delivers an event to every listener registered for it; settles, with how many got it, once they have. */
-    fire: function (eventName, data) {
-      var targets = listeners.filter(function (l) { return l.eventName === eventName; });
-      var settled = targets.map(function (l) { return Promise.resolve(l.callback(data)); });
-      return Promise.all(settled).then(function () { return targets.length; });
-    },
+    fire: fire,
     listenerCount: function (eventName) {
       return listeners.filter(function (l) { return l.eventName === eventName; }).length;
     },
@@ -136,8 +166,8 @@
     },
     /** Taps a received notification: the app's listeners get its extras, as the JPush plugin delivers them. */
     tap: function (id) {
-      var notification = loadDevice().received.filter(function (n) { return n.id === id; })[0];
-      if (!notification) return Promise.reject(new Error('no notification ' + id + ' on this device'));
+      var notification = loadDevice().received.filter(function (n) { return n.id === id && n.shown; })[0];
+      if (!notification) return Promise.reject(new Error('no notification ' + id + ' in the tray of this device'));
       return this.fire('notificationOpened', {
         title: notification.title,
         alert: notification.alert,

@@ -9,7 +9,7 @@ export interface NativeShellOptions {
   /** `getRegistrationID` completes with nothing at all. */
   noRegistrationResult?: boolean;
   /** Plugin method name → message of the error that call fails with. */
-  fail?: Partial<Record<'startJPush' | 'getRegistrationID' | 'setAlias' | 'deleteAlias', string>>;
+  fail?: Partial<Record<'startJPush' | 'getRegistrationID' | 'setAlias' | 'deleteAlias' | 'clearNotification', string>>;
   /** The push-service stand-in (`<service>/push`): the shell receives the pushes sent to its alias. */
   pushServiceUrl?: string;
 }
@@ -22,6 +22,10 @@ export interface ShellNotification {
   title: string;
   alert: string;
   extras: Record<string, string>;
+  /** In the tray, as raised on arrival; false once the app took it off again (`clearNotification`). */
+  shown: boolean;
+  /** How many of the app's `receiveNotification` listeners were handed it; set once they have all handled it. */
+  handledBy?: number;
 }
 
 /** One call that reached the shell through @capacitor/core. */
@@ -35,7 +39,7 @@ export interface NativeShellCall {
 export interface NativeShell {
   calls: NativeShellCall[];
   /** Settles once every listener has handled the event; gives how many got it. */
-  fire(eventName: 'notificationOpened' | 'receiveRegistrationId', data: unknown): Promise<number>;
+  fire(eventName: 'notificationOpened' | 'receiveRegistrationId' | 'receiveNotification', data: unknown): Promise<number>;
   listenerCount(eventName: string): number;
   configure(options: NativeShellOptions): void;
   reset(options?: NativeShellOptions): void;
