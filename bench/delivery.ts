@@ -59,8 +59,9 @@ await writeResults('delivery', [
   { name: `raw websocket round trip median (n=${raw.length})`, value: rawMedian, unit: 'ms', reference: 'same run, same thread' },
   { name: 'raw websocket round trip p99', value: quantile(raw, 0.99), unit: 'ms', reference: 'same run, same thread' },
   { name: 'delivery median / raw round trip median', value: median / rawMedian, unit: '×', reference: 'ratio, same run' },
-  // A delivery asks the service for the user twice (sender and receiver), inserts once and reads once.
-  { name: 'service step: current user (getUser), median', value: quantile(steps.user, 0.5), unit: 'ms', reference: 'same run; twice per delivery' },
+  // A delivery inserts once and reads once; asking the service for the user (no longer part of it) is
+  // measured beside them for comparison.
+  { name: 'service step: current user (getUser), median', value: quantile(steps.user, 0.5), unit: 'ms', reference: 'same run; no longer per delivery' },
   { name: 'service step: insert with row back, median', value: quantile(steps.insert, 0.5), unit: 'ms', reference: 'same run; once per delivery' },
   { name: 'service step: read by id, median', value: quantile(steps.read, 0.5), unit: 'ms', reference: 'same run; once per delivery' },
 ]);

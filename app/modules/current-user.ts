@@ -13,14 +13,22 @@ export async function currentUser(client: AppClient = getSupabase()): Promise<Au
 }
 
 /**
- * The signed-in user for a write: null only when the service says no one is signed in. When the
- * service cannot be reached it raises, so that an outage is not reported to the user as "未登录".
+ * The user of the session held on the device, without asking the service (the client refreshes an
+ * expired session first). Row-level security decides every write and read as that session's user,
+ * so asking the service who it is before each message would only add a round trip.
  */
-export async function userForWrite(client: AppClient = getSupabase()): Promise<AuthUser | null> {
-  const { data, error } = await client.auth.getUser();
+export async function sessionUser(client: AppClient = getSupabase()): Promise<AuthUser | null> {
+  const { data, error } = await client.auth.getSession();
   if (error && isAuthRetryableFetchError(error)) throw new Error(SERVICE_UNREACHABLE, { cause: error });
-  return error ? null : (data.user ?? null);
+  return data.session?.user ?? null;
 }
+
+/**
+ * The signed-in user for a write: null when the device holds no session (or the service refused to
+ * renew it). When the service cannot be reached to renew it, it raises, so that an outage is not
+ * reported to the user as "未登录".
+ */
+export const userForWrite = sessionUser;
 
 /** The signed-in user for a write, or the error "未登录" when the service says no one is signed in. */
 export async function requireUserForWrite(client: AppClient = getSupabase()): Promise<AuthUser> {

@@ -82,7 +82,7 @@ describe.each(TABLES)('sending a row of $table under an id of its own', ({ table
   test('when every try loses its answer the send fails, and the one row it stored is all there is', async () => {
     const { client } = await clientOver(sender, ['answer lost after the commit', 'answer lost after the commit', 'answer lost after the commit']);
     const id = newItemId();
-    await expect(insertOnce(client, table, rowOf(id, '丢了回答'), NO_WAIT)).rejects.toMatchObject({ message: expect.stringContaining('Failed to fetch') });
+    await expect(insertOnce(client, table, rowOf(id, '丢了回答'), NO_WAIT)).rejects.toMatchObject({ message: '无法连接服务器，请稍后重试', cause: { message: expect.stringContaining('Failed to fetch') } });
     expect(await rowsWithId(table, id)).toHaveLength(1);
     // Sending it again with the same id gives that row and stores nothing new.
     const again = await insertOnce(sender.client as unknown as AppClient, table, rowOf(id, '丢了回答'), NO_WAIT);

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppClient } from './supabase.ts';
 import type { Message, Sticker } from './rows.ts';
+import { SERVICE_UNREACHABLE } from './refusal-text.ts';
 
 /** The tables whose rows a client sends with an id of its own choosing. */
 type SentTable = 'messages' | 'stickers';
@@ -55,7 +56,9 @@ export async function insertOnce<T extends SentTable>(
       if (earlier) return earlier as SentRow<T>;
       throw error;
     }
-    if (!answerLost(status) || attempt >= retry.delaysMs.length) throw error;
+    if (!answerLost(status)) throw error;
+    // No answer, try after try: the service cannot be reached (an earlier try may still have stored it).
+    if (attempt >= retry.delaysMs.length) throw status === 0 ? new Error(SERVICE_UNREACHABLE, { cause: error }) : error;
     await retry.sleep(retry.delaysMs[attempt]!);
   }
 }

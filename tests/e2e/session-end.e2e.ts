@@ -112,20 +112,28 @@ const endings = {
   },
 };
 
-/** Moves the stored session's expiry to a minute from now: the client's next look at it refreshes. */
-async function refreshDue(page: Page): Promise<void> {
+/**
+ * Moves the stored session's expiry to `inSeconds` from now (a minute by default): the client's next
+ * look at it refreshes; past, the access token counts as run out.
+ */
+async function refreshDue(page: Page, inSeconds = 60): Promise<void> {
   const { key, session } = await storedSession(page);
-  const due = JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) + 60 });
+  const due = JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) + inSeconds });
   await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, due] as const);
 }
 
 describe('a session the service ended leads to the login screen, never to an empty conversation', () => {
   test.each([
     {
-      name: 'the password changed on phone A; B sends from the chat screen',
+      // A send does not ask the service who is signed in: as on a hosted project, an access token
+      // holds until it expires, and the end shows when the client must renew it.
+      name: 'the password changed on phone A; B sends from the chat screen after its token ran out',
       end: endings.passwordChanged,
       where: 'chat' as const,
-      act: (b: ChatPhone) => sendText(b.page, '不该发出'),
+      act: async (b: ChatPhone) => {
+        await refreshDue(b.page, -10);
+        await sendText(b.page, '不该发出');
+      },
     },
     {
       name: 'the service signed B out; B opens the chat again',

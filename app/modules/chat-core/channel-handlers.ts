@@ -1,6 +1,6 @@
 import type { AgreementUpdate, Message, Sticker } from '../records.ts';
 import type { PairHandlers } from './pair-channel.ts';
-import { currentUser } from '../current-user.ts';
+import { sessionUser } from '../current-user.ts';
 import { deliverMessage, deliverSticker } from './deliver.ts';
 import { applyReadAnnouncement } from './read-receipts.ts';
 import { removeFromPane, type Conversation } from './state.ts';
@@ -16,12 +16,20 @@ async function readRow(c: Conversation, table: 'messages' | 'stickers', id: unkn
   }
 }
 
-/** The signed-in user's id when the notice is addressed to them by the other party, else null. */
+/**
+ * The signed-in user's id when the notice is addressed to them by the other party, else null. The
+ * session held on the device says who that is; the read that follows is the user's own anyway.
+ */
 async function addressedToUser(c: Conversation, payload: Record<string, unknown>): Promise<string | null> {
-  const user = await currentUser(c.client);
+  const user = await sessionUser(c.client).catch(() => null);
   if (!user) return null;
   if (payload.from_user_id === user.id || payload.to_user_id !== user.id) return null;
   return user.id;
+}
+
+/** A live item waits for the read of what was missed before it, so that items reach the screen in order. */
+async function afterCatchUp(c: Conversation): Promise<void> {
+  if (c.catchingUp) await c.catchingUp;
 }
 
 /** The conversation's handlers of the pair-channel events. */
@@ -37,12 +45,14 @@ export function channelHandlers(c: Conversation): PairHandlers {
       const userId = await addressedToUser(c, payload);
       if (!userId) return;
       const row = await readRow(c, 'messages', payload.message_id);
+      await afterCatchUp(c);
       if (row) deliverMessage(c, row, userId);
     },
     async new_sticker(payload) {
       const userId = await addressedToUser(c, payload);
       if (!userId) return;
       const row = await readRow(c, 'stickers', payload.sticker_id);
+      await afterCatchUp(c);
       if (row) deliverSticker(c, row);
     },
     agreement_update(payload) {
