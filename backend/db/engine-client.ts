@@ -1,4 +1,4 @@
-import type { Results } from '@electric-sql/pglite';
+import type { Results } from './results.ts';
 import { rebuiltError, type EngineThread } from './engine.ts';
 
 /**
