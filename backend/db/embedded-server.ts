@@ -3,7 +3,7 @@ import { access, chmod, chown, mkdir, readFile, rm, stat, writeFile } from 'node
 import { createServer } from 'node:net';
 import { once } from 'node:events';
 import { promisify } from 'node:util';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /**
  * A PostgreSQL server of the service's own, from the binaries the npm registry packages for this
@@ -119,18 +119,26 @@ async function initialise(dir: string, options: EmbeddedServerOptions, initdb: s
   }
 }
 
+/**
+ * The server's user must be able to pass through every folder above its own (a folder of a
+ * temporary directory is often closed to others): each that is not passable is made so (search
+ * only, never listing or reading).
+ */
+async function letServerReach(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (let at = resolve(folder); ; at = dirname(at)) {
+    const mode = (await stat(at)).mode;
+    if ((mode & 0o001) === 0) await chmod(at, (mode & 0o7777) | 0o001);
+    if (dirname(at) === at) return;
+  }
+}
+
 /** Starts the server on the folder (creating the cluster on first use) and waits until it accepts connections. */
 export async function startEmbeddedServer(options: EmbeddedServerOptions): Promise<EmbeddedServer> {
   const { postgres, initdb } = await binaries();
   const who = await serverIdentity();
   const { dir } = options;
-  if (who) {
-    // The server's user must be able to reach its folder inside the data folder (only pass through, not list).
-    const parent = join(dir, '..');
-    await mkdir(parent, { recursive: true });
-    const mode = (await stat(parent)).mode;
-    if ((mode & 0o001) === 0) await chmod(parent, (mode & 0o7777) | 0o001);
-  }
+  if (who) await letServerReach(join(dir, '..'));
   const created = !(await exists(join(dir, 'PG_VERSION')));
   if (created) await initialise(dir, options, initdb, who);
   else await stopStaleServer(dir);
