@@ -2,9 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { findChromium } from './find-chromium.ts';
 
 /** `npm test`: type check, unit and integration tests, then the browser tests. */
-function run(cmd: string, args: string[]): void {
-  console.log(`\n▶ ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+function run(cmd: string, args: string[], env: Record<string, string> = {}): void {
+  const shown = Object.entries(env).map(([k, v]) => `${k}=${v} `).join('');
+  console.log(`\n▶ ${shown}${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) {
     console.error(`✖ ${cmd} ${args.join(' ')} failed`);
     process.exit(r.status ?? 1);
@@ -44,6 +45,8 @@ function ensureScreenshotFonts(): void {
 
 run('npx', ['tsc', '-p', '.']);
 run('npx', ['vitest', 'run']);
+// The in-process engine stays behind DATABASE_ENGINE=pglite: the REST conformance and the access matrix run on it too.
+run('npx', ['vitest', 'run', 'backend/rest/conformance.test.ts', 'tests/security/access-matrix.test.ts'], { DATABASE_ENGINE: 'pglite' });
 ensureChromium();
 ensureScreenshotFonts();
 run('npx', ['vitest', 'run', '--config', 'tests/e2e/vitest.config.ts']);

@@ -1,6 +1,6 @@
 /** Where and on which engine the local service's database is opened. */
 
-/** The PostgreSQL server (`postgres`, the default of later releases) or the in-process engine (`pglite`). */
+/** The PostgreSQL server (`postgres`, the default) or the in-process engine (`pglite`). */
 export type EngineKind = 'pglite' | 'postgres';
 
 /** A database on a PostgreSQL server that runs without the service's help. */
@@ -19,7 +19,7 @@ export interface OpenOptions {
   dataDir?: string;
   /** Folder of `<version>_<name>.sql` files to apply after the platform bootstrap. */
   migrationsDir: string;
-  /** The engine; by default the in-process one. */
+  /** The engine; by default PostgreSQL. */
   engine?: EngineKind;
   /** The password of the service's own PostgreSQL server (kept in `keys.json`). */
   password?: string;

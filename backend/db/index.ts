@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Caller } from '../lib/caller.ts';
 import { applyBootstrap, type PlatformLayout } from './bootstrap.ts';
 import { openOnServer } from './server-database.ts';
+export { DataFolderError } from './server-database.ts';
 import type { EngineKind, OpenOptions } from './database-options.ts';
 import { applyMigrations } from './migrations.ts';
 import { startEngineThread } from './engine.ts';
@@ -71,7 +72,7 @@ async function openInProcess(options: OpenOptions): Promise<Engine> {
 
 /** Opens (and on first use creates and sets up) the database. */
 export async function openDatabase(options: OpenOptions): Promise<Database> {
-  const engine = options.engine ?? (options.server ? 'postgres' : 'pglite');
+  const engine = options.engine ?? 'postgres';
   if (engine === 'pglite') {
     const pg = await openInProcess(options);
     return { pg, engine, statementTimeouts: await readStatementTimeouts(pg), close: () => pg.close() };

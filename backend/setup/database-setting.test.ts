@@ -3,8 +3,8 @@ import { databaseSetting } from './database-setting.ts';
 
 describe('the database setting from the environment', () => {
   test.each([
-    ['nothing set: the default engine', {}, { engine: 'pglite' }],
-    ['the service’s own PostgreSQL server', { DATABASE_ENGINE: 'postgres' }, { engine: 'postgres' }],
+    ['nothing set: the service’s own PostgreSQL server', {}, { engine: 'postgres' }],
+    ['the service’s own PostgreSQL server by name', { DATABASE_ENGINE: 'postgres' }, { engine: 'postgres' }],
     ['the in-process engine by name', { DATABASE_ENGINE: 'pglite' }, { engine: 'pglite' }],
     ['an existing server', { DATABASE_URL: 'postgres://app@db.example:5432/chat' }, { engine: 'postgres', server: { url: 'postgres://app@db.example:5432/chat', hostedRoles: false } }],
     ['an existing server and the engine that goes with it', { DATABASE_URL: 'postgresql://db/chat', DATABASE_ENGINE: 'postgres' }, { engine: 'postgres', server: { url: 'postgresql://db/chat', hostedRoles: false } }],

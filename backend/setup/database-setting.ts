@@ -4,8 +4,7 @@ import type { EngineKind, ServerDatabase } from '../db/index.ts';
 /**
  * Which database the service runs on, from the environment: `DATABASE_URL` names an existing
  * PostgreSQL server (16 or newer) and database; else `DATABASE_ENGINE` picks the service's own
- * PostgreSQL server in the data folder (`postgres`) or the in-process engine (`pglite`, the default
- * until the move to PostgreSQL is complete).
+ * PostgreSQL server in the data folder (`postgres`, the default) or the in-process engine (`pglite`).
  */
 export interface DatabaseSetting {
   engine: EngineKind;
@@ -23,5 +22,5 @@ export function databaseSetting(env: Record<string, string | undefined>): Databa
     if (!/^postgres(ql)?:\/\//.test(url)) throw new SettingError('DATABASE_URL must be a connection string that begins with postgres:// or postgresql://');
     return { engine: 'postgres', server: { url, hostedRoles: false } };
   }
-  return { engine: (named as EngineKind | undefined) ?? 'pglite' };
+  return { engine: (named as EngineKind | undefined) ?? 'postgres' };
 }

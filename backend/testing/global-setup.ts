@@ -35,7 +35,7 @@ export default async function setup(project: TestProject) {
     return () => server.stop();
   }
   const dir = await mkdtemp(join(tmpdir(), 'qitang-testdb-'));
-  const db = await openDatabase({ migrationsDir: DEFAULT_MIGRATIONS_DIR });
+  const db = await openDatabase({ engine: 'pglite', migrationsDir: DEFAULT_MIGRATIONS_DIR });
   const dump = await dumpDatabase(db);
   await db.close();
   const file = join(dir, 'prepared.tar');

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { withCaller, type Database } from './index.ts';
+import { openTestDatabase, testEngine } from '../testing/prepared-database.ts';
+
+// What the pool of connections adds to the engine: statements of other callers run beside a slow
+// one, and the listening connection comes back by itself.
+describe.skipIf(testEngine() !== 'postgres')('the PostgreSQL engine', () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await openTestDatabase();
+  });
+  afterAll(() => db?.close());
+
+  const anon = { role: 'anon' as const, claims: { role: 'anon' } };
+  const user = { role: 'authenticated' as const, claims: { role: 'authenticated', sub: '11111111-2222-3333-4444-555555555555' } };
+
+  test('a statement over its limit is cancelled (57014) while other callers’ statements go on beside it', async () => {
+    const started = performance.now();
+    const slow = withCaller(db, anon, (tx) => tx.query('select pg_sleep(30)'));
+    const quick: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      expect((await withCaller(db, user, (tx) => tx.query<{ uid: string }>('select auth.uid()::text as uid'))).rows).toEqual([{ uid: user.claims.sub }]);
+      quick.push(performance.now() - t);
+    }
+    await expect(slow).rejects.toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    const cancelledAfter = performance.now() - started;
+    expect(cancelledAfter).toBeGreaterThan(db.statementTimeouts.anon - 100);
+    expect(cancelledAfter).toBeLessThan(db.statementTimeouts.anon + 2000);
+    // A generous bound: none of them waited for the slow statement.
+    expect(Math.max(...quick)).toBeLessThan(1000);
+    expect(db.pg.isInTransaction()).toBe(false);
+  });
+
+  test('the listening connection, when cut, connects again by itself: listeners hear of the gap, then every later notification', async () => {
+    const heard: string[] = [];
+    const stop = await db.pg.listen('qt_engine_test', (payload) => heard.push(payload));
+    await db.pg.query("select pg_notify('qt_engine_test', 'first')");
+    await expect.poll(() => heard).toEqual(['first']);
+    const { rows } = await db.pg.query<{ n: number }>(
+      "select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = current_database() and query ilike 'listen %' and pid <> pg_backend_pid()",
+    );
+    expect(rows).toEqual([{ n: 1 }]);
+    await expect.poll(() => heard, { timeout: 10_000 }).toEqual(['first', '']);
+    await db.pg.query("select pg_notify('qt_engine_test', 'after the cut')");
+    await expect.poll(() => heard).toEqual(['first', '', 'after the cut']);
+    await stop();
+  });
+});
