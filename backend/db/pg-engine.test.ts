@@ -32,6 +32,13 @@ describe.skipIf(testEngine() !== 'postgres')('the PostgreSQL engine', () => {
     expect(db.pg.isInTransaction()).toBe(false);
   });
 
+  test('parameters of the types a statement names arrive as those types, in a transaction and outside one', async () => {
+    const sql = 'select pg_typeof($1)::text as a, pg_typeof($2)::text as b';
+    const expected = [{ a: 'text', b: 'integer' }];
+    expect((await db.pg.query(sql, ['1', '2'], { paramTypes: [25, 23] })).rows).toEqual(expected);
+    expect((await db.pg.transaction((tx) => tx.query(sql, ['1', '2'], { paramTypes: [25, 23] }))).rows).toEqual(expected);
+  });
+
   test('the listening connection, when cut, connects again by itself: listeners hear of the gap, then every later notification', async () => {
     const heard: string[] = [];
     const stop = await db.pg.listen('qt_engine_test', (payload) => heard.push(payload));

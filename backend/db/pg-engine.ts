@@ -63,7 +63,13 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
     }
   }
 
-  const query = async <T>(c: pg.ClientBase, sql: string, params: unknown[] = []) => resultsOf(await c.query({ text: sql, values: params })) as Results<T>;
+  // Parameters of given types go as text through a round trip (the driver's own query cannot name their types).
+  const query = async <T>(c: pg.ClientBase, sql: string, params: unknown[] = [], o?: StatementOptions) => {
+    if (!o?.paramTypes) return resultsOf(await c.query({ text: sql, values: params })) as Results<T>;
+    const answer = await roundTripOn(c, { cache: 'qt_typed_', max: 50, statements: [{ sql, values: params.map(textValue), types: o.paramTypes }] });
+    if (answer.error) throw answer.error;
+    return answer.results[0] as Results<T>;
+  };
   const exec = async (c: pg.ClientBase, sql: string) => {
     const r = (await c.query(sql)) as pg.QueryResult | pg.QueryResult[];
     return (Array.isArray(r) ? r : [r]).map(resultsOf);
@@ -88,9 +94,9 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
         if (closed) throw Object.assign(new Error('the transaction has ended'), { code: ABORTED });
       };
       const tx: Transaction = {
-        async query<R>(sql: string, params?: unknown[]) {
+        async query<R>(sql: string, params?: unknown[], so?: StatementOptions) {
           alive();
-          return query<R>(c, sql, params);
+          return query<R>(c, sql, params, so);
         },
         async exec(sql: string) {
           alive();
@@ -137,7 +143,7 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
 
   return {
     // A lone statement under a time limit runs in a transaction of its own that carries the limit.
-    query: (sql, params, o) => (o?.timeoutMs ? transaction((tx) => tx.query(sql, params), o) : withConnection((c) => query(c, sql, params))),
+    query: (sql, params, o) => (o?.timeoutMs ? transaction((tx) => tx.query(sql, params, o), o) : withConnection((c) => query(c, sql, params, o))),
     exec: (sql, o) => (o?.timeoutMs ? transaction((tx) => tx.exec(sql), o) : withConnection((c) => exec(c, sql))),
     transaction,
     exclusive: (fn) => (held.getStore() ? fn() : withConnection((c) => held.run(c, fn))),
