@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, mkdir, rm, writeFile, access } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile, access } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,21 @@ describe('the service’s own PostgreSQL server', () => {
       await expect(wrong.connect()).rejects.toMatchObject({ code: '28P01' });
     } finally {
       await server.stop();
+    }
+  });
+
+  test('the server dying under a statement fails that statement and the ones after it, and the service lives on', async () => {
+    const dataDir = await folder();
+    const db = await openDatabase({ dataDir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'postgres', password: 'another-test-password' });
+    try {
+      const pid = Number((await readFile(join(dataDir, 'postgres', 'postmaster.pid'), 'utf8')).split('\n')[0]);
+      const running = db.pg.transaction((tx) => tx.query('select pg_sleep(5)'));
+      await new Promise((r) => setTimeout(r, 300));
+      process.kill(pid, 'SIGKILL');
+      await expect(running).rejects.toThrow();
+      await expect(db.pg.query('select 1')).rejects.toThrow();
+    } finally {
+      await db.close();
     }
   });
 

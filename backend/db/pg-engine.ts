@@ -41,7 +41,13 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
   const held = new AsyncLocalStorage<pg.PoolClient>();
   const checkedOut = new Set<pg.PoolClient>();
   const all = new Set<pg.PoolClient>();
-  pool.on('connect', (c) => void all.add(c as pg.PoolClient));
+  // A connection that fails (the server went away) fails the statement on it, then is dropped when it
+  // is given back; without a listener of its own the driver's error would end the process.
+  const failed = new WeakSet<pg.ClientBase>();
+  pool.on('connect', (c) => {
+    all.add(c as pg.PoolClient);
+    c.on('error', () => void failed.add(c));
+  });
   pool.on('remove', (c) => void all.delete(c as pg.PoolClient));
 
   /** A connection of the pool for `fn`; given back, or dropped when it is left inside a transaction. */
@@ -59,6 +65,7 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
     } finally {
       checkedOut.delete(c);
       const left = c.getTransactionStatus();
+      if (failed.has(c)) broken ??= new Error('the connection failed');
       c.release(broken ?? (left !== 'I' && left !== null ? new Error('left inside a transaction') : undefined));
     }
   }
