@@ -27,9 +27,14 @@ export default async function setup(project: TestProject) {
   project.provide('databaseEngine', engine);
   if (engine === 'postgres') {
     const server = await startScratchServer();
-    await createDatabase(server.url, TEMPLATE);
-    const db = await openDatabase({ server: { url: databaseUrl(server.url, TEMPLATE), hostedRoles: true }, migrationsDir: DEFAULT_MIGRATIONS_DIR });
-    await db.close();
+    try {
+      await createDatabase(server.url, TEMPLATE);
+      const db = await openDatabase({ server: { url: databaseUrl(server.url, TEMPLATE), hostedRoles: true }, migrationsDir: DEFAULT_MIGRATIONS_DIR });
+      await db.close();
+    } catch (err) {
+      await server.stop();
+      throw err;
+    }
     project.provide('testServer', { url: server.url, template: TEMPLATE });
     project.provide('preparedDatabase', '');
     return () => server.stop();
