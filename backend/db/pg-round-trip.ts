@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Results } from './results.ts';
 import type { RoundTripAnswer, RoundTripRequest } from './engine-client.ts';
+import { emptyCache, remember, type StatementCache } from './statement-cache.js';
 
 /**
  * A round trip on one connection of the PostgreSQL server: every statement's Parse (only the first
@@ -15,38 +16,15 @@ const TEXT_OID = 25;
 // The kept plan of a statement whose result columns changed (a migration altered the table).
 const STALE_PLAN = '0A000';
 
-interface Cache {
-  prepared: Map<string, string>;
-  toClose: string[];
-  counter: number;
-}
-
 /** The statements kept on each connection, by cache name. */
-const connectionCaches = new WeakMap<pg.ClientBase, Map<string, Cache>>();
+const connectionCaches = new WeakMap<pg.ClientBase, Map<string, StatementCache>>();
 
-function cacheOf(client: pg.ClientBase, name: string): Cache {
+function cacheOf(client: pg.ClientBase, name: string): StatementCache {
   let caches = connectionCaches.get(client);
   if (!caches) connectionCaches.set(client, (caches = new Map()));
   let cache = caches.get(name);
-  if (!cache) caches.set(name, (cache = { prepared: new Map(), toClose: [], counter: 0 }));
+  if (!cache) caches.set(name, (cache = emptyCache()));
   return cache;
-}
-
-/** Marks statements as the newest; the oldest beyond `max` are closed, but none used in this round trip. */
-function remember(cache: Cache, used: { key: string; name: string }[], max: number) {
-  for (const { key, name } of used) {
-    const before = cache.prepared.get(key);
-    if (before !== undefined && before !== name) cache.toClose.push(before);
-    cache.prepared.delete(key);
-    cache.prepared.set(key, name);
-  }
-  const inUse = new Set(used.map((u) => u.key));
-  for (const [key, name] of cache.prepared) {
-    if (cache.prepared.size <= max) break;
-    if (inUse.has(key)) continue;
-    cache.prepared.delete(key);
-    cache.toClose.push(name);
-  }
 }
 
 /** The driver's connection, whose protocol messages a custom query writes itself. */
