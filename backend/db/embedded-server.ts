@@ -92,8 +92,9 @@ async function stopStaleServer(dir: string): Promise<void> {
   const lock = await readFile(join(dir, 'postmaster.pid'), 'utf8').catch(() => undefined);
   const pid = Number(lock?.split('\n')[0]);
   if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return;
-  const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-  if (command && !command.includes('postgres')) return;
+  // A process that took the number since is left alone: the lock's server ran on this folder.
+  const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => undefined);
+  if (command !== undefined && !command.split('\0').includes(dir)) return;
   console.log(`[db] stopping the PostgreSQL server an earlier run left on ${dir} (pid ${pid})`);
   process.kill(pid, 'SIGINT');
   for (let i = 0; i < 200 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));

@@ -23,8 +23,8 @@ const MAX_CONNECTIONS = 16;
 
 /** The embedded server's settings: UTC as on a hosted project, room for the pools of many services (the test run's). */
 const SERVER_SETTINGS = ['TimeZone=UTC', 'max_connections=300'];
-/** A server whose files are thrown away anyway need not wait for the disk. */
-const SCRATCH_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+/** A server whose files are thrown away anyway need not wait for the disk; the test run's serves every test file's pool. */
+const SCRATCH_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=600'];
 
 export interface RunningServer {
   /** The superuser's connection string to the `postgres` database. */
