@@ -32,6 +32,20 @@ describe.skipIf(testEngine() !== 'postgres')('the PostgreSQL engine', () => {
     expect(db.pg.isInTransaction()).toBe(false);
   });
 
+  test('work that outlives `exclusive` does not run on the connection it held', async () => {
+    let later!: Promise<number>;
+    const pid = async () => (await db.pg.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+    const inside = await db.pg.exclusive(async () => {
+      later = new Promise((ok) => setTimeout(() => ok(pid()), 50));
+      return pid();
+    });
+    // The held connection is back in the pool; hold another so that the late statement cannot get that one by chance.
+    await db.pg.exclusive(async () => {
+      expect(await pid()).toBe(inside);
+      expect(await later).not.toBe(inside);
+    });
+  });
+
   test('parameters of the types a statement names arrive as those types, in a transaction and outside one', async () => {
     const sql = 'select pg_typeof($1)::text as a, pg_typeof($2)::text as b';
     const expected = [{ a: 'text', b: 'integer' }];

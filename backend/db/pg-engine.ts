@@ -38,7 +38,13 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
   // A pooled connection that fails while idle (the server went away) is dropped by the pool; it must not end the process.
   pool.on('error', (err) => console.error('[db] an idle connection failed:', err.message));
   const listener = createListener({ ...options.connection });
-  const held = new AsyncLocalStorage<pg.PoolClient>();
+  // The connection `exclusive` holds, for what runs inside it. Work it started that outlives it (a
+  // timer, say) carries the same context: `current` then finds the hold ended and takes a connection of its own.
+  const held = new AsyncLocalStorage<{ client: pg.PoolClient; ended: boolean }>();
+  const current = () => {
+    const hold = held.getStore();
+    return hold && !hold.ended ? hold.client : undefined;
+  };
   const checkedOut = new Set<pg.PoolClient>();
   const all = new Set<pg.PoolClient>();
   // A connection that fails (the server went away) fails the statement on it, then is dropped when it
@@ -52,7 +58,7 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
 
   /** A connection of the pool for `fn`; given back, or dropped when it is left inside a transaction. */
   async function withConnection<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const mine = held.getStore();
+    const mine = current();
     if (mine) return fn(mine);
     const c = await pool.connect();
     checkedOut.add(c);
@@ -153,11 +159,21 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
     query: (sql, params, o) => (o?.timeoutMs ? transaction((tx) => tx.query(sql, params, o), o) : withConnection((c) => query(c, sql, params, o))),
     exec: (sql, o) => (o?.timeoutMs ? transaction((tx) => tx.exec(sql), o) : withConnection((c) => exec(c, sql))),
     transaction,
-    exclusive: (fn) => (held.getStore() ? fn() : withConnection((c) => held.run(c, fn))),
+    exclusive: (fn) =>
+      current()
+        ? fn()
+        : withConnection(async (client) => {
+            const hold = { client, ended: false };
+            try {
+              return await held.run(hold, fn);
+            } finally {
+              hold.ended = true;
+            }
+          }),
     roundTrip,
     roundTripInTurn: roundTrip,
     isInTransaction() {
-      const mine = held.getStore();
+      const mine = current();
       if (mine) return mine.getTransactionStatus() !== 'I';
       // Outside a request: whether a connection went back to the pool inside a transaction (it never should).
       return [...all].some((c) => !checkedOut.has(c) && c.getTransactionStatus() !== 'I' && c.getTransactionStatus() !== null);
