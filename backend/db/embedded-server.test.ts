@@ -59,16 +59,17 @@ describe('the service’s own PostgreSQL server', () => {
     }
   });
 
-  test('the server dying under a statement fails that statement and the ones after it, and the service lives on', async () => {
+  test('the server dying under a statement fails that statement, the service lives on, and the server comes back with every committed row', async () => {
     const dataDir = await folder();
     const db = await openDatabase({ dataDir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'postgres', password: 'another-test-password' });
     try {
+      await db.pg.exec("create table public.kept (v text); insert into public.kept values ('acknowledged')");
       const pid = Number((await readFile(join(dataDir, 'postgres', 'postmaster.pid'), 'utf8')).split('\n')[0]);
       const running = db.pg.transaction((tx) => tx.query('select pg_sleep(5)'));
       await new Promise((r) => setTimeout(r, 300));
       process.kill(pid, 'SIGKILL');
       await expect(running).rejects.toThrow();
-      await expect(db.pg.query('select 1')).rejects.toThrow();
+      await expect.poll(() => db.pg.query('select v from public.kept').then((r) => r.rows, () => null), { timeout: 15_000, interval: 200 }).toEqual([{ v: 'acknowledged' }]);
     } finally {
       await db.close();
     }

@@ -134,7 +134,40 @@ async function letServerReach(folder: string): Promise<void> {
   }
 }
 
-/** Starts the server on the folder (creating the cluster on first use) and waits until it accepts connections. */
+/** A running server process and the tail of its log. */
+interface Launched {
+  child: ChildProcess;
+  log: () => string;
+}
+
+const tail = (log: string, lines: number) => log.trim().split('\n').slice(-lines).join(' | ');
+const RESTART_WAIT_MS = [200, 1000, 3000];
+
+/** Runs the server on `port` (else a free one, tried again if another program takes it first) until it accepts connections. */
+async function launch(postgres: string, options: EmbeddedServerOptions, who: { uid: number; gid: number } | undefined, fixedPort?: number): Promise<Launched & { port: number }> {
+  let log = '';
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = fixedPort ?? (await freePort());
+    const args = ['-D', options.dir, '-c', `port=${port}`, '-c', `listen_addresses=${HOST}`, '-c', 'unix_socket_directories=', ...(options.settings ?? []).flatMap((s) => ['-c', s])];
+    const child = spawn(postgres, args, { ...who, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
+    log = '';
+    // Its log is kept short, and said only when it fails.
+    child.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-8000)));
+    const ready = await new Promise<boolean>((resolve) => {
+      child.stderr!.on('data', () => log.includes('database system is ready to accept connections') && resolve(true));
+      child.once('exit', () => resolve(false));
+    });
+    if (ready) return { child, port, log: () => log };
+    if (fixedPort !== undefined || !/could not bind|Address already in use/.test(log)) break;
+  }
+  throw new Error(`the PostgreSQL server in ${options.dir} did not start: ${tail(log, 5)}`);
+}
+
+/**
+ * Starts the server on the folder (creating the cluster on first use) and waits until it accepts
+ * connections. A server that stops unasked is started again on the same port (connections then
+ * come back by themselves); one that cannot be is said in a sentence, and statements fail meanwhile.
+ */
 export async function startEmbeddedServer(options: EmbeddedServerOptions): Promise<EmbeddedServer> {
   const { postgres, initdb } = await binaries();
   const who = await serverIdentity();
@@ -144,36 +177,37 @@ export async function startEmbeddedServer(options: EmbeddedServerOptions): Promi
   if (created) await initialise(dir, options, initdb, who);
   else await stopStaleServer(dir);
 
-  let child: ChildProcess | undefined;
-  let port = 0;
-  let log = '';
-  for (let attempt = 0; attempt < 3 && !child; attempt++) {
-    port = await freePort();
-    const args = ['-D', dir, '-c', `port=${port}`, '-c', `listen_addresses=${HOST}`, '-c', 'unix_socket_directories=', ...(options.settings ?? []).flatMap((s) => ['-c', s])];
-    const c = spawn(postgres, args, { ...who, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
-    log = '';
-    const ready = await new Promise<boolean>((resolve) => {
-      c.stderr!.on('data', (chunk: Buffer) => {
-        log = (log + chunk.toString()).slice(-8000);
-        if (log.includes('database system is ready to accept connections')) resolve(true);
-      });
-      c.once('exit', () => resolve(false));
-    });
-    if (ready) child = c;
-    // Another program took the port between the probe and the start: try another.
-    else if (!/could not bind|Address already in use/.test(log)) break;
-  }
-  if (!child) throw new Error(`the PostgreSQL server in ${dir} did not start: ${log.trim().split('\n').slice(-5).join(' | ')}`);
-
-  const server = child;
+  const first = await launch(postgres, options, who);
+  const { port } = first;
+  let current: Launched = first;
   let stopping = false;
-  // Its log is kept short and only said when it ends unasked.
-  server.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-8000)));
-  server.once('exit', (code, signal) => {
-    if (!stopping) console.error(`[db] the PostgreSQL server in ${dir} stopped unexpectedly (${signal ?? code}): ${log.trim().split('\n').slice(-3).join(' | ')}`);
-  });
+  let restarting: Promise<void> | undefined;
+
+  const watch = (running: Launched) =>
+    running.child.once('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(`[db] the PostgreSQL server in ${dir} stopped unexpectedly (${signal ?? code}): ${tail(running.log(), 3)}; starting it again`);
+      restarting = restart().finally(() => (restarting = undefined));
+    });
+  async function restart() {
+    for (const wait of RESTART_WAIT_MS) {
+      await new Promise((r) => setTimeout(r, wait));
+      if (stopping) return;
+      try {
+        await stopStaleServer(dir);
+        current = await launch(postgres, options, who, port);
+        watch(current);
+        console.error(`[db] the PostgreSQL server in ${dir} is running again`);
+        return;
+      } catch (err) {
+        console.error(`[db] ${(err as Error).message}`);
+      }
+    }
+    console.error(`[db] the PostgreSQL server in ${dir} could not be started again: the service cannot reach its database until it is restarted`);
+  }
+  watch(first);
   // A service that exits without stopping still takes its server along.
-  const onExit = () => server.kill('SIGINT');
+  const onExit = () => current.child.kill('SIGINT');
   process.once('exit', onExit);
 
   return {
@@ -184,6 +218,8 @@ export async function startEmbeddedServer(options: EmbeddedServerOptions): Promi
       if (stopping) return;
       stopping = true;
       process.off('exit', onExit);
+      await restarting;
+      const server = current.child;
       if (server.exitCode !== null || server.signalCode !== null) return;
       const exited = once(server, 'exit');
       server.kill('SIGINT');
