@@ -11,7 +11,8 @@ import { dirname, join, resolve } from 'node:path';
  * It listens on 127.0.0.1 only, on a free port, with password logins only (the bootstrap superuser's
  * password is the service's to keep). PostgreSQL refuses to run as root: then it runs as the system
  * user `postgres`, created when missing. A server left running by a run that was killed is stopped
- * before a new one starts on the folder.
+ * before a new one starts on the folder; one that stops unasked while the service runs is started
+ * again on the same port.
  */
 
 export interface EmbeddedServer {
