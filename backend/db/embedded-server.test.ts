@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startEmbeddedServer } from './embedded-server.ts';
-import { openDatabase, DataFolderError } from './index.ts';
+import { openDatabase, DataFolderError, DatabaseUnreachableError } from './index.ts';
+import { createPostgresEngine } from './pg-engine.ts';
+import { createServer, type AddressInfo } from 'node:net';
 import { DEFAULT_MIGRATIONS_DIR } from './migrations.ts';
 
 const CHILD = fileURLToPath(new URL('../testing/embedded-server-child.ts', import.meta.url));
@@ -68,11 +70,20 @@ describe('the service’s own PostgreSQL server', () => {
       const running = db.pg.transaction((tx) => tx.query('select pg_sleep(5)'));
       await new Promise((r) => setTimeout(r, 300));
       process.kill(pid, 'SIGKILL');
-      await expect(running).rejects.toThrow();
+      await expect(running).rejects.toMatchObject({ name: 'DatabaseUnreachableError', kind: 'lost' });
       await expect.poll(() => db.pg.query('select v from public.kept').then((r) => r.rows, () => null), { timeout: 15_000, interval: 200 }).toEqual([{ v: 'acknowledged' }]);
     } finally {
       await db.close();
     }
+  });
+
+  test('a server that is not there is said as such: no connection could be made', async () => {
+    const probe = createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as AddressInfo;
+    probe.close();
+    await once(probe, 'close');
+    await expect(createPostgresEngine({ connection: { host: '127.0.0.1', port, user: 'nobody', password: 'x', database: 'postgres' }, maxConnections: 1 })).rejects.toBeInstanceOf(DatabaseUnreachableError);
   });
 
   test('a data folder of the in-process engine is not hidden behind an empty server: the start stops and says how to go on', async () => {

@@ -7,6 +7,7 @@ import type { Caller } from '../lib/caller.ts';
 import { applyBootstrap, type PlatformLayout } from './bootstrap.ts';
 import { openOnServer } from './server-database.ts';
 export { DataFolderError } from './server-database.ts';
+export { DatabaseUnreachableError } from './unreachable.ts';
 import type { EngineKind, OpenOptions } from './database-options.ts';
 import { applyMigrations } from './migrations.ts';
 import { startEngineThread } from './engine.ts';

@@ -5,6 +5,7 @@ import type { Engine, RoundTripRequest, StatementOptions, Transaction, Transacti
 import { runRoundTrip } from './pg-round-trip.ts';
 import { createListener } from './pg-listener.ts';
 import { ARRAY_TYPES_SQL, createTypeParsers } from './pg-type-parsers.ts';
+import { DatabaseUnreachableError } from './unreachable.ts';
 
 /**
  * The database as the service's code uses it (`Engine`), on a PostgreSQL server through a pool of
@@ -60,13 +61,17 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
   async function withConnection<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const mine = current();
     if (mine) return fn(mine);
-    const c = await pool.connect();
+    const c = await pool.connect().catch((err: Error) => {
+      throw new DatabaseUnreachableError('connect', err);
+    });
     checkedOut.add(c);
     let broken: Error | undefined;
     try {
       return await fn(c);
     } catch (err) {
-      if (!('severity' in (err as object))) broken = err as Error;
+      // An error the server sent leaves the connection usable; the driver's own (a broken connection) does not.
+      if (!(err instanceof Object && 'severity' in err)) broken = err as Error;
+      if (failed.has(c) && broken) throw new DatabaseUnreachableError('lost', broken);
       throw err;
     } finally {
       checkedOut.delete(c);
@@ -152,7 +157,13 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
   }
 
   // The element types of arrays the driver does not know (the database's own enums and domains).
-  parsers.learnArrays((await pool.query<{ array: number; element: number }>(ARRAY_TYPES_SQL)).rows);
+  try {
+    parsers.learnArrays((await withConnection((c) => c.query<{ array: number; element: number }>(ARRAY_TYPES_SQL))).rows);
+  } catch (err) {
+    await listener.close();
+    await pool.end();
+    throw err;
+  }
 
   return {
     // A lone statement under a time limit runs in a transaction of its own that carries the limit.
