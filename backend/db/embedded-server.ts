@@ -89,7 +89,7 @@ function alive(pid: number): boolean {
 }
 
 /** Stops a server a killed run left on the folder; a lock file of a process long gone is left to the server, which replaces it. */
-async function stopStaleServer(dir: string): Promise<void> {
+export async function stopStaleServer(dir: string): Promise<void> {
   const lock = await readFile(join(dir, 'postmaster.pid'), 'utf8').catch(() => undefined);
   const pid = Number(lock?.split('\n')[0]);
   if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return;
