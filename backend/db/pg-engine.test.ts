@@ -46,6 +46,20 @@ describe.skipIf(testEngine() !== 'postgres')('the PostgreSQL engine', () => {
     });
   });
 
+  test('an error of the caller’s own rolls its transaction back and keeps the connection for the next request', async () => {
+    const pid = async (q: { query: typeof db.pg.query }) => (await q.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+    let used = 0;
+    await expect(
+      db.pg.transaction(async (tx) => {
+        used = await pid(tx);
+        await tx.query("create temporary table probe_rolled_back (v text) on commit drop");
+        throw new Error('the caller gives up');
+      }),
+    ).rejects.toThrow('the caller gives up');
+    expect(db.pg.isInTransaction()).toBe(false);
+    expect(await pid(db.pg)).toBe(used);
+  });
+
   test('parameters of the types a statement names arrive as those types, in a transaction and outside one', async () => {
     const sql = 'select pg_typeof($1)::text as a, pg_typeof($2)::text as b';
     const expected = [{ a: 'text', b: 'integer' }];

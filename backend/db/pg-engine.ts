@@ -65,19 +65,18 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
       throw new DatabaseUnreachableError('connect', err);
     });
     checkedOut.add(c);
-    let broken: Error | undefined;
     try {
       return await fn(c);
     } catch (err) {
-      // An error the server sent leaves the connection usable; the driver's own (a broken connection) does not.
-      if (!(err instanceof Object && 'severity' in err)) broken = err as Error;
-      if (failed.has(c) && broken) throw new DatabaseUnreachableError('lost', broken);
+      // The driver's own error on a connection that failed: the database is out of reach. Any other
+      // error (the server's, or the caller's own) leaves the connection as it was.
+      if (failed.has(c) && !(err instanceof Object && 'severity' in err)) throw new DatabaseUnreachableError('lost', err as Error);
       throw err;
     } finally {
       checkedOut.delete(c);
       const left = c.getTransactionStatus();
-      if (failed.has(c)) broken ??= new Error('the connection failed');
-      c.release(broken ?? (left !== 'I' && left !== null ? new Error('left inside a transaction') : undefined));
+      const unusable = failed.has(c) ? 'the connection failed' : left !== 'I' && left !== null ? 'left inside a transaction' : undefined;
+      c.release(unusable ? new Error(unusable) : undefined);
     }
   }
 
