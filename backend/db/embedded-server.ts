@@ -3,7 +3,8 @@ import { access, chmod, chown, mkdir, readFile, rm, stat, writeFile } from 'node
 import { createServer } from 'node:net';
 import { once } from 'node:events';
 import { promisify } from 'node:util';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
+import { tmpdir } from 'node:os';
 
 /**
  * A PostgreSQL server of the service's own, from the binaries the npm registry packages for this
@@ -128,9 +129,14 @@ async function initialise(dir: string, options: EmbeddedServerOptions, initdb: s
  */
 async function letServerReach(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true });
+  const temporary = resolve(tmpdir());
   for (let at = resolve(folder); ; at = dirname(at)) {
     const mode = (await stat(at)).mode;
-    if ((mode & 0o001) === 0) await chmod(at, (mode & 0o7777) | 0o001);
+    if ((mode & 0o001) === 0) {
+      await chmod(at, (mode & 0o7777) | 0o001);
+      // Said where it is not a folder of the data folder's own or of the temporary directory (a home folder, say).
+      if (!at.startsWith(temporary + sep) && at !== resolve(folder)) console.log(`[db] ${at} may now be passed through by other users (o+x), so that the server's user ${SERVER_USER} reaches its folder`);
+    }
     if (dirname(at) === at) return;
   }
 }
