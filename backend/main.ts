@@ -3,6 +3,7 @@ import { providerFromEnvironment } from './push/provider-settings.ts';
 import { portSettingOrExit, SettingError } from './setup/port-setting.ts';
 import { KeysFileError } from './setup/keys-file.ts';
 import { ProjectConfigError } from './lib/project-config.ts';
+import { DatabaseUnreachableError, DataFolderError } from './db/index.ts';
 
 /** Runs the local service alone: `node scripts/launch.mjs backend/main.ts` (DATA_DIR, API_PORT, APP_URL, PROJECT_CONFIG: the settings file, JPUSH_*: the push provider). */
 const port = portSettingOrExit(process.env, 'API_PORT', 54321);
@@ -17,7 +18,7 @@ try {
   });
 } catch (err) {
   // A setting the service cannot start with is said in a sentence, not a stack.
-  if (!(err instanceof SettingError || err instanceof KeysFileError || err instanceof ProjectConfigError)) throw err;
+  if (!(err instanceof SettingError || err instanceof KeysFileError || err instanceof ProjectConfigError || err instanceof DataFolderError || err instanceof DatabaseUnreachableError)) throw err;
   console.error(err.message);
   process.exit(1);
 }

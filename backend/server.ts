@@ -6,7 +6,8 @@ import { requireApiKeyPresent } from './http/gateway-key.ts';
 import type { Server } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { resolve } from 'node:path';
-import { openDatabase, type Database } from './db/index.ts';
+import { openDatabase, type Database, type EngineKind, type ServerDatabase } from './db/index.ts';
+import { databaseSetting } from './setup/database-setting.ts';
 import { loadOrCreateKeys } from './setup/keys-file.ts';
 import type { ServiceKeys } from './lib/service-keys.ts';
 import { withOverrides, type ProjectConfig } from './lib/project-config.ts';
@@ -49,8 +50,12 @@ export interface StartOptions {
   migrationsDir?: string;
   /** The settings file (default `supabase/config.toml`). */
   projectConfigFile?: string;
-  /** Start from this database tarball instead of an empty database (used by tests). */
+  /** Start from this database tarball instead of an empty database (tests on the in-process engine). */
   loadFrom?: Blob;
+  /** The engine; else `DATABASE_URL` / `DATABASE_ENGINE` of the environment. */
+  engine?: EngineKind;
+  /** A database on a server of its own (tests: a copy of the prepared database); else `DATABASE_URL`. */
+  server?: ServerDatabase;
   /** How often `purge-expired-videos` runs (default hourly). */
   videoPurgeIntervalMs?: number;
   /** Lifetime of access tokens in seconds; else `AUTH_JWT_EXPIRY`, else one hour. */
@@ -161,7 +166,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const appUrl = options.appUrl ?? configuredSiteUrl(project) ?? 'http://localhost:5173';
   const clock = options.clock ?? systemClock();
   const keys = await loadOrCreateKeys(dataDir);
-  const db = await openDatabase({ dataDir, migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, loadFrom: options.loadFrom });
+  const setting = options.engine || options.server ? { engine: options.engine ?? 'postgres', server: options.server } : databaseSetting(process.env);
+  const db = await openDatabase({ dataDir, migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, loadFrom: options.loadFrom, engine: setting.engine, server: setting.server, password: keys.database_password });
   const host = options.host ?? '127.0.0.1';
   const shared: ServiceContext = {
     db,

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import { startService } from '../backend/server.ts';
 import { withCaller } from '../backend/db/index.ts';
 import { signAccessToken } from '../backend/lib/jwt.ts';
@@ -15,12 +14,13 @@ import { planSelect } from '../backend/rest/select.ts';
 import { createCallerPipeline } from '../backend/rest/caller-pipeline.ts';
 import type { Caller } from '../backend/lib/caller.ts';
 import { writeResults } from './lib/report.ts';
+import { httpRate as httpRateOf } from './lib/http-rate.ts';
 import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
 
 /**
  * Two reads under row-level security — a single row, and a message with its sender's profile
  * embedded — each through HTTP with 16 concurrent clients, and the same statement run directly on
- * PGlite (as the same caller, in the same kind of transaction) in the same run.
+ * the engine (as the same caller, in the same kind of transaction) in the same run.
  */
 const CLIENTS = 16;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -44,36 +44,7 @@ async function rate(once: () => Promise<void>): Promise<number> {
   return done / ((performance.now() - t0) / 1000);
 }
 
-// The HTTP clients run in a worker thread, so that making requests does not take the server's CPU time.
-const LOAD_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, headers, clients, seconds } = workerData;
-(async () => {
-  const end = performance.now() + seconds * 1000;
-  let done = 0;
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: clients }, async () => {
-    while (performance.now() < end) {
-      const res = await fetch(url, { headers });
-      if (res.status !== 200) throw new Error('status ' + res.status);
-      await res.arrayBuffer();
-      done++;
-    }
-  }));
-  parentPort.postMessage(done / ((performance.now() - t0) / 1000));
-})().catch((err) => { throw err; });
-`;
-
-function httpRate(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((ok, fail) => {
-    const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, clients: CLIENTS, seconds: SECONDS } });
-    worker.once('message', (rate: number) => {
-      ok(rate);
-      void worker.terminate();
-    });
-    worker.once('error', fail);
-  });
-}
+const httpRate = (url: string, headers: Record<string, string>) => httpRateOf(url, headers, CLIENTS, SECONDS);
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-bench-rest-'));
 const service = await startService({ dataDir, port: 0, projectOverrides: LOOSE_AUTH_LIMITS });
@@ -153,13 +124,13 @@ try {
 
   await writeResults('rest', [
     { name: 'single-row read under RLS over HTTP (16 clients)', value: single.http, unit: 'req/s', reference: 'goal ≥ 2000 req/s' },
-    { name: 'same statement directly on PGlite (withCaller)', value: single.direct, unit: 'req/s', reference: 'measured in the same run' },
+    { name: 'same statement directly on the engine (withCaller)', value: single.direct, unit: 'req/s', reference: 'measured in the same run' },
     { name: 'same statement, one-round-trip read path, no HTTP', value: single.pipelined, unit: 'req/s', reference: 'what HTTP adds on top' },
     { name: 'HTTP / direct (withCaller)', value: single.http / single.direct, unit: 'ratio', reference: 'goal ≥ 0.5' },
     // The stricter reference: the read path the endpoint itself uses, without HTTP in front of it.
     { name: 'HTTP / one-round-trip read path', value: single.http / single.pipelined, unit: 'ratio', reference: 'share of the bare read path kept over HTTP' },
     { name: 'message with its sender profile embedded, over HTTP (16 clients)', value: embedded.http, unit: 'req/s', reference: 'one statement with a LATERAL join' },
-    { name: 'same embedded statement directly on PGlite (withCaller)', value: embedded.direct, unit: 'req/s', reference: 'measured in the same run' },
+    { name: 'same embedded statement directly on the engine (withCaller)', value: embedded.direct, unit: 'req/s', reference: 'measured in the same run' },
     { name: 'same embedded statement, one-round-trip read path', value: embedded.pipelined, unit: 'req/s', reference: 'what HTTP adds on top' },
     { name: 'embedded: HTTP / direct (withCaller)', value: embedded.http / embedded.direct, unit: 'ratio', reference: 'goal ≥ 0.5' },
     { name: 'embedded: HTTP / one-round-trip read path', value: embedded.http / embedded.pipelined, unit: 'ratio', reference: 'share of the bare read path kept over HTTP' },

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type Database } from '../backend/db/index.ts';
+import type { Database } from '../backend/db/index.ts';
+import { openTestDatabase } from '../backend/testing/prepared-database.ts';
 import { DATABASE_TYPE_FILE, exposedSchemas, generateDatabaseType } from './database-type/index.ts';
 import { allowedValues, readSchemaCatalogue, type SchemaCatalogue } from './database-type/read-catalogue.ts';
 import { renderDatabaseType, tsTypeOf } from './database-type/render.ts';
@@ -44,7 +45,7 @@ describe('the catalogue of a schema', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'qitang-dbtype-'));
     await writeFile(join(dir, '20260101000000_fixture.sql'), FIXTURE);
-    db = await openDatabase({ migrationsDir: dir });
+    db = await openTestDatabase(dir);
     schema = await readSchemaCatalogue(db.pg, 'public');
   });
   afterAll(async () => {

@@ -6,6 +6,7 @@ import { startService } from '../backend/server.ts';
 import { loadOrCreateKeys } from '../backend/setup/keys-file.ts';
 import { providerFromEnvironment } from '../backend/push/provider-settings.ts';
 import { portSettingOrExit, SettingError } from '../backend/setup/port-setting.ts';
+import { DatabaseUnreachableError, DataFolderError } from '../backend/db/index.ts';
 
 /** `npm start`: the local service and the app's dev server, with the app pointed at the service. */
 const apiPort = portSettingOrExit(process.env, 'API_PORT', 54321);
@@ -32,7 +33,7 @@ const viteListening = new Promise<void>((ok, fail) => {
   vite.once('exit', (code) => fail(new Error(`the app's dev server stopped (${code})`)));
 });
 const service = await startService({ dataDir, port: apiPort, appUrl, pushProvider }).catch((err: unknown) => {
-  if (!(err instanceof SettingError)) throw err;
+  if (!(err instanceof SettingError || err instanceof DataFolderError || err instanceof DatabaseUnreachableError)) throw err;
   console.error(err.message);
   vite.kill();
   process.exit(1);

@@ -1,14 +1,44 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { findChromium } from './find-chromium.ts';
 
 /** `npm test`: type check, unit and integration tests, then the browser tests. */
-function run(cmd: string, args: string[]): void {
-  console.log(`\n▶ ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+function run(cmd: string, args: string[], env: Record<string, string> = {}): void {
+  const shown = Object.entries(env).map(([k, v]) => `${k}=${v} `).join('');
+  console.log(`\n▶ ${shown}${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) {
     console.error(`✖ ${cmd} ${args.join(' ')} failed`);
     process.exit(r.status ?? 1);
   }
+}
+
+/** Starts a command beside the next ones, its output kept in a file; `finish` prints it and stops on a failure. */
+function runBeside(cmd: string, args: string[], env: Record<string, string> = {}): { finish(): Promise<void> } {
+  const shown = `${Object.entries(env).map(([k, v]) => `${k}=${v} `).join('')}${cmd} ${args.join(' ')}`;
+  const dir = mkdtempSync(join(tmpdir(), 'qitang-test-output-'));
+  const out = openSync(join(dir, 'output'), 'w');
+  const child = spawn(cmd, args, { stdio: ['ignore', out, out], env: { ...process.env, ...env } });
+  const exited = once(child, 'exit') as Promise<[number | null]>;
+  // A failure of the commands in front ends this one too.
+  const stop = () => child.kill();
+  process.once('exit', stop);
+  return {
+    async finish() {
+      const [code] = await exited;
+      process.off('exit', stop);
+      closeSync(out);
+      console.log(`\n▶ ${shown}\n${readFileSync(join(dir, 'output'), 'utf8')}`);
+      rmSync(dir, { recursive: true, force: true });
+      if (code !== 0) {
+        console.error(`✖ ${shown} failed`);
+        process.exit(code ?? 1);
+      }
+    },
+  };
 }
 
 function ensureChromium(): void {
@@ -46,4 +76,8 @@ run('npx', ['tsc', '-p', '.']);
 run('npx', ['vitest', 'run']);
 ensureChromium();
 ensureScreenshotFonts();
+// The in-process engine stays behind DATABASE_ENGINE=pglite: the REST conformance and the access
+// matrix run on it too, beside the browser tests (which leave most of the machine idle).
+const onPglite = runBeside('npx', ['vitest', 'run', 'backend/rest/conformance.test.ts', 'tests/security/access-matrix.test.ts'], { DATABASE_ENGINE: 'pglite' });
 run('npx', ['vitest', 'run', '--config', 'tests/e2e/vitest.config.ts']);
+await onPglite.finish();

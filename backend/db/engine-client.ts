@@ -1,4 +1,4 @@
-import type { Results } from '@electric-sql/pglite';
+import type { Results } from './results.ts';
 import { rebuiltError, type EngineThread } from './engine.ts';
 
 /**
@@ -83,7 +83,9 @@ export interface Engine extends Queryable {
   generation(): number;
   /**
    * Calls `callback` with each notification on `channel` (`LISTEN`; delivered once the transaction
-   * that raised it commits); gives the way to stop. Kept across restarts of the engine thread.
+   * that raised it commits); gives the way to stop. Kept across restarts of the engine thread, and
+   * across reconnections of the PostgreSQL engine's listening connection, after which `callback` is
+   * called once with an empty payload (notifications sent meanwhile are not heard).
    */
   listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>;
   /** The whole database as a tarball. */

@@ -5,6 +5,7 @@
 // Requests are handled one after another, in the order they arrive; see engine.ts for the other side.
 import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
+import { emptyCache, remember } from './statement-cache.js';
 
 if (!parentPort) throw new Error('engine-worker.js runs as a worker thread');
 const requests = parentPort;
@@ -30,26 +31,9 @@ const STALE_PLAN = '0A000';
  * Statements kept prepared by their text, per cache of the other side (at most `max` each, the
  * oldest closed first), so a repeated request shape is neither parsed nor planned again. They live
  * here, with the engine: a new thread starts with none.
- * @type {Map<string, { prepared: Map<string, string>, toClose: string[], counter: number }>}
+ * @type {Map<string, import('./statement-cache.d.ts').StatementCache>}
  */
 const caches = new Map();
-
-/** Marks statements as the newest; the oldest beyond `max` are closed, but none used in this round trip. */
-function remember(/** @type {{ prepared: Map<string, string>, toClose: string[] }} */ cache, /** @type {{ key: string, name: string }[]} */ used, /** @type {number} */ max) {
-  for (const { key, name } of used) {
-    const before = cache.prepared.get(key);
-    if (before !== undefined && before !== name) cache.toClose.push(before);
-    cache.prepared.delete(key);
-    cache.prepared.set(key, name);
-  }
-  const inUse = new Set(used.map((u) => u.key));
-  for (const [key, name] of cache.prepared) {
-    if (cache.prepared.size <= max) break;
-    if (inUse.has(key)) continue;
-    cache.prepared.delete(key);
-    cache.toClose.push(name);
-  }
-}
 
 /** Concatenates protocol messages into one buffer. */
 function joined(/** @type {Uint8Array[]} */ parts) {
@@ -70,7 +54,7 @@ function joined(/** @type {Uint8Array[]} */ parts) {
  */
 async function roundTrip(engine, request) {
   let cache = caches.get(request.cache);
-  if (!cache) caches.set(request.cache, (cache = { prepared: new Map(), toClose: [], counter: 0 }));
+  if (!cache) caches.set(request.cache, (cache = emptyCache()));
   const S = protocol.serialize;
   const parts = cache.toClose.splice(0).map((name) => S.close({ type: 'S', name }));
   /** @type {{ key: string, name: string }[]} */

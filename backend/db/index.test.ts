@@ -2,18 +2,24 @@ import { describe, expect, test, afterAll } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { openDatabase, withCaller, type Database } from './index.ts';
 import { DEFAULT_MIGRATIONS_DIR } from './migrations.ts';
+import { openTestDatabase, testEngine } from '../testing/prepared-database.ts';
 
 describe('database', () => {
   const opened: Database[] = [];
+  // A data folder of the test's own: the engine opens (or starts its server on) it, with the folder's password.
+  const password = randomBytes(24).toString('base64url');
+  const onFolder = (dataDir: string) => openDatabase({ dataDir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: testEngine(), password });
   afterAll(async () => {
     for (const db of opened) await db.close().catch(() => {});
   });
 
   test('a caller runs as its role with its claims visible to SQL', async () => {
-    const db = await openDatabase({ migrationsDir: DEFAULT_MIGRATIONS_DIR });
+    const db = await openTestDatabase();
     opened.push(db);
+    const own = (await db.pg.query<{ who: string }>('select current_user as who')).rows[0]!.who;
     const sub = '11111111-2222-3333-4444-555555555555';
     const row = await withCaller(db, { role: 'authenticated', claims: { role: 'authenticated', sub } }, async (tx) => {
       const r = await tx.query<Record<string, unknown>>("select auth.uid()::text as uid, auth.role() as role, current_user as who, auth.jwt()->>'sub' as jwt_sub, realtime.topic() as topic");
@@ -22,13 +28,15 @@ describe('database', () => {
     expect(row).toEqual({ uid: sub, role: 'authenticated', who: 'authenticated', jwt_sub: sub, topic: 'typing-a-b' });
     // The role and claims end with the transaction.
     const after = await db.pg.query<{ who: string; claims: string | null }>("select current_user as who, current_setting('request.jwt.claims', true) as claims");
-    expect(after.rows[0].who).toBe('postgres');
+    expect(after.rows[0].who).toBe(own);
+    expect(own).not.toBe('authenticated');
     expect(after.rows[0].claims || null).toBeNull();
   });
 
   test("a transaction's BEGIN and opening settings go with its first statement, and still enclose it", async () => {
-    const db = await openDatabase({ migrationsDir: DEFAULT_MIGRATIONS_DIR });
+    const db = await openTestDatabase();
     opened.push(db);
+    const own = (await db.pg.query<{ who: string }>('select current_user as who')).rows[0]!.who;
     await db.pg.exec('create table public.opening_check (v text)');
     const insert = (tx: { query: (sql: string, params: unknown[]) => Promise<unknown> }, v: string) => tx.query('insert into public.opening_check values ($1)', [v]);
     const cases: { name: string; run: () => Promise<unknown>; code: string }[] = [
@@ -48,21 +56,23 @@ describe('database', () => {
     // The caller's settings are there for the first statement and end with the transaction.
     const who = await withCaller(db, { role: 'anon', claims: { role: 'anon' } }, (tx) => tx.query<{ who: string }>('select current_user as who'));
     expect(who.rows).toEqual([{ who: 'anon' }]);
-    expect((await db.pg.query<{ who: string }>('select current_user as who')).rows).toEqual([{ who: 'postgres' }]);
+    expect((await db.pg.query<{ who: string }>('select current_user as who')).rows).toEqual([{ who: own }]);
   });
 
   test('a restart on the same data folder keeps data and applies nothing twice', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'qitang-db-'));
     try {
-      const first = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR });
+      const first = await onFolder(dir);
       await first.pg.exec('create table public.canary (v text); insert into public.canary values (\'kept\')');
       const migrations = (await first.pg.query('select version from supabase_migrations.schema_migrations')).rows.length;
       await first.close();
-      const second = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR });
+      const second = await onFolder(dir);
       opened.push(second);
       expect((await second.pg.query('select v from public.canary')).rows).toEqual([{ v: 'kept' }]);
       expect((await second.pg.query('select version from supabase_migrations.schema_migrations')).rows.length).toBe(migrations);
     } finally {
+      // The engine is closed before its folder goes (a server must not lose its files under it).
+      await Promise.all(opened.splice(0).map((d) => d.close().catch(() => {})));
       await rm(dir, { recursive: true, force: true });
     }
   });
@@ -70,12 +80,12 @@ describe('database', () => {
   test('a statement over its role\'s limit is cancelled with 57014; what was committed stays, the open transaction is rolled back, and the next statements run', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'qitang-db-'));
     try {
-      const setup = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR });
+      const setup = await onFolder(dir);
       expect(setup.statementTimeouts).toEqual({ anon: 3000, authenticated: 8000, service_role: 8000 });
       // A project sets its own limits as on a hosted one; they are read when the database opens.
       await setup.pg.exec("alter role anon set statement_timeout = '300ms'; create table public.kept (v text); grant all on public.kept to anon");
       await setup.close();
-      const db = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR });
+      const db = await onFolder(dir);
       opened.push(db);
       expect(db.statementTimeouts.anon).toBe(300);
       const anon = { role: 'anon' as const, claims: { role: 'anon' } };
@@ -95,6 +105,8 @@ describe('database', () => {
       await db.pg.query("select pg_notify('kept_changes', 'after the restart')");
       await expect.poll(() => heard).toEqual(['after the restart']);
     } finally {
+      // The engine is closed before its folder goes (a server must not lose its files under it).
+      await Promise.all(opened.splice(0).map((d) => d.close().catch(() => {})));
       await rm(dir, { recursive: true, force: true });
     }
   });

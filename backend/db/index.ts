@@ -4,33 +4,32 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Caller } from '../lib/caller.ts';
-import { applyBootstrap } from './bootstrap.ts';
+import { applyBootstrap, type PlatformLayout } from './bootstrap.ts';
+import { openOnServer } from './server-database.ts';
+export { DataFolderError } from './server-database.ts';
+export { DatabaseUnreachableError } from './unreachable.ts';
+import type { EngineKind, OpenOptions } from './database-options.ts';
 import { applyMigrations } from './migrations.ts';
 import { startEngineThread } from './engine.ts';
 import { createEngine, type Engine, type Transaction } from './engine-client.ts';
 import { readStatementTimeouts, type StatementTimeouts } from './statement-timeouts.ts';
 
 export type { Engine, Queryable, Transaction } from './engine-client.ts';
+export type { Results } from './results.ts';
+export type { EngineKind, OpenOptions, ServerDatabase } from './database-options.ts';
 
-/** The embedded PostgreSQL of the local service, run on a thread of its own. */
+/** The local service's database: the engine, with what the service reads from it at start. */
 export interface Database {
   pg: Engine;
   /** How long a statement of each API role may run (the roles' `statement_timeout`). */
   statementTimeouts: StatementTimeouts;
+  /** Which engine it runs on. */
+  engine: EngineKind;
   close(): Promise<void>;
 }
 
-export interface OpenOptions {
-  /** Folder of the database files; omitted, the database lives in memory only. */
-  dataDir?: string;
-  /** Folder of `<version>_<name>.sql` files to apply after the platform bootstrap. */
-  migrationsDir: string;
-  /** A tarball from `dumpDatabase` to start from instead of an empty database (test copies). */
-  loadFrom?: Blob;
-}
-
 /**
- * The engine's settings. Its buffer pool is the one large thing it keeps and never hands back; the
+ * The in-process engine's settings. Its buffer pool is the one large thing it keeps and never hands back; the
  * default 128 MB holds many times the databases this service keeps, whose pages the operating
  * system caches as well, so 16 MB is enough.
  */
@@ -40,12 +39,10 @@ const CREATE_SCRIPT = new URL('./engine-create.js', import.meta.url);
 
 const exists = (path: string) => access(path).then(() => true, () => false);
 
-/** Opens an engine thread on the folder and brings it up to date: platform bootstrap, then the pending migrations. */
-async function openEngine(dataDir: string | undefined, migrationsDir: string, loadFrom?: Blob): Promise<Engine> {
-  const pg = createEngine(await startEngineThread({ dataDir, loadFrom, postgresqlconf: ENGINE_SETTINGS }));
-  await applyBootstrap(pg);
-  await applyMigrations(pg, migrationsDir);
-  return pg;
+/** Brings a database up to date: platform bootstrap, then the pending migrations. */
+async function prepare(pg: Engine, migrationsDir: string, layout: PlatformLayout): Promise<void> {
+  await applyBootstrap(pg, layout);
+  await applyMigrations(pg, migrationsDir, layout);
 }
 
 /** Creates the engine's folder in a process of its own, which gives back the memory creating takes when it ends. */
@@ -58,19 +55,32 @@ async function createDataDir(dataDir: string): Promise<void> {
 }
 
 /**
- * Opens (and on first use creates and sets up) the database. Creating a folder takes the engine
- * several times the memory that running on it does, so a short-lived process creates it; the
- * engine thread then opens it and applies the bootstrap and migrations.
+ * Opens the in-process engine (creating and setting up its folder on first use). Creating a folder
+ * takes the engine several times the memory that running on it does, so a short-lived process
+ * creates it; the engine thread then opens it and applies the bootstrap and migrations.
  */
-export async function openDatabase(options: OpenOptions): Promise<Database> {
+async function openInProcess(options: OpenOptions): Promise<Engine> {
   let dataDir: string | undefined;
   if (options.dataDir) {
     dataDir = join(options.dataDir, 'pgdata');
     await mkdir(dataDir, { recursive: true });
     if (!options.loadFrom && !(await exists(join(dataDir, 'PG_VERSION')))) await createDataDir(dataDir);
   }
-  const pg = await openEngine(dataDir, options.migrationsDir, options.loadFrom);
-  return { pg, statementTimeouts: await readStatementTimeouts(pg), close: () => pg.close() };
+  const pg = createEngine(await startEngineThread({ dataDir, loadFrom: options.loadFrom, postgresqlconf: ENGINE_SETTINGS }));
+  await prepare(pg, options.migrationsDir, { hostedRoles: false });
+  return pg;
+}
+
+/** Opens (and on first use creates and sets up) the database. */
+export async function openDatabase(options: OpenOptions): Promise<Database> {
+  const engine = options.engine ?? 'postgres';
+  if (engine === 'pglite') {
+    const pg = await openInProcess(options);
+    return { pg, engine, statementTimeouts: await readStatementTimeouts(pg), close: () => pg.close() };
+  }
+  const opened = await openOnServer(options);
+  await prepare(opened.pg, options.migrationsDir, { hostedRoles: opened.hostedRoles });
+  return { pg: opened.pg, engine, statementTimeouts: await readStatementTimeouts(opened.pg), close: opened.close };
 }
 
 /** The whole database as a tarball, for copying a prepared database into each test file. */

@@ -1,7 +1,9 @@
-import type { Engine } from './engine-client.ts';
+import type { Engine, Transaction } from './engine-client.ts';
+import type { PlatformLayout } from './bootstrap.ts';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { splitStatements } from '../lib/sql-statements.ts';
 
 /** The repository's `supabase/migrations`, which the local service applies unchanged. */
 export const DEFAULT_MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
@@ -24,8 +26,35 @@ async function listMigrations(dir: string): Promise<MigrationFile[]> {
   });
 }
 
-/** Applies each migration not yet recorded, each in its own transaction, and records it as the CLI does. */
-export async function applyMigrations(pg: Engine, dir: string): Promise<string[]> {
+/**
+ * Tables of the platform on which a hosted project lets `postgres` create, alter and drop policies
+ * without owning them. There the platform runs such a statement with a superuser's rights; so does
+ * the runner (the session's own role), every other statement running as `postgres`.
+ */
+const POLICY_TABLES = new Set(['storage.objects', 'storage.buckets', 'realtime.messages']);
+const POLICY_STATEMENT = /^(?:create|alter|drop)\s+policy\s+(?:if\s+exists\s+)?(?:"(?:[^"]|"")*"|[\w$]+)\s+on\s+("?[\w$]+"?\s*\.\s*"?[\w$]+"?)/i;
+
+function policyTable(statement: string): string | undefined {
+  const body = statement.replace(/^(?:\s*--[^\n]*\n|\s*\/\*[\s\S]*?\*\/)*\s*/, '');
+  const table = POLICY_STATEMENT.exec(body)?.[1]?.replace(/["\s]/g, '').toLowerCase();
+  return table && POLICY_TABLES.has(table) ? table : undefined;
+}
+
+/** Runs a migration's statements one by one, as the CLI sends them; on the hosted layout as `postgres`. */
+async function runStatements(tx: Transaction, statements: string[], layout: PlatformLayout) {
+  const asRole = (role: string) => tx.query("select set_config('role', $1, true)", [role]);
+  if (layout.hostedRoles) await asRole('postgres');
+  for (const statement of statements) {
+    const table = layout.hostedRoles ? policyTable(statement) : undefined;
+    if (table) await tx.exec('reset role');
+    await tx.exec(statement);
+    if (table) await asRole('postgres');
+  }
+  if (layout.hostedRoles) await tx.exec('reset role');
+}
+
+/** Applies each migration not yet recorded, each in its own transaction, and records it with its statements as the CLI does. */
+export async function applyMigrations(pg: Engine, dir: string, layout: PlatformLayout): Promise<string[]> {
   await pg.exec(`
     create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (
@@ -35,10 +64,10 @@ export async function applyMigrations(pg: Engine, dir: string): Promise<string[]
   const applied: string[] = [];
   for (const m of await listMigrations(dir)) {
     if (done.has(m.version)) continue;
-    const sql = await readFile(m.file, 'utf8');
+    const statements = splitStatements(await readFile(m.file, 'utf8'));
     await pg.transaction(async (tx) => {
-      await tx.exec(sql);
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [m.version, m.name, [sql]]);
+      await runStatements(tx, statements, layout);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [m.version, m.name, statements]);
     });
     applied.push(m.version);
   }

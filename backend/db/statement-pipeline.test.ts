@@ -2,7 +2,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type Database } from './index.ts';
+import type { Database } from './index.ts';
+import { openTestDatabase } from '../testing/prepared-database.ts';
 import { createStatementPipeline } from './statement-pipeline.ts';
 
 let db: Database;
@@ -10,7 +11,7 @@ let noMigrations: string;
 
 beforeAll(async () => {
   noMigrations = await mkdtemp(join(tmpdir(), 'qitang-pipeline-'));
-  db = await openDatabase({ migrationsDir: noMigrations });
+  db = await openTestDatabase(noMigrations);
 });
 afterAll(async () => {
   await db?.close();

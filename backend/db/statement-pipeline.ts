@@ -1,4 +1,4 @@
-import type { Results } from '@electric-sql/pglite';
+import type { Results } from './results.ts';
 import type { Database } from './index.ts';
 import type { RoundTripAnswer, RoundTripStatement } from './engine-client.ts';
 

@@ -16,14 +16,17 @@ export function timeoutMs(value: string | null | undefined): number | undefined 
 /**
  * The roles' `statement_timeout` settings (`alter role … set`), as the hosted REST applies them to
  * the role it switches to; the service role falls back to the connecting role's (`authenticator`).
+ * A setting for this database (`alter role … in database …`) comes before the server-wide one.
  */
 export async function readStatementTimeouts(db: Queryable): Promise<StatementTimeouts> {
   const { rows } = await db.query<{ role: string; value: string | null }>(
     `select r.rolname as role,
             (select option_value from pg_options_to_table(s.setconfig) where option_name = 'statement_timeout') as value
-       from pg_roles r left join pg_db_role_setting s on s.setrole = r.oid and s.setdatabase = 0
-      where r.rolname in ('anon', 'authenticated', 'service_role', 'authenticator')`,
+       from pg_roles r join pg_db_role_setting s on s.setrole = r.oid
+       and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      where r.rolname in ('anon', 'authenticated', 'service_role', 'authenticator')
+      order by s.setdatabase desc`,
   );
-  const of = (role: string) => timeoutMs(rows.find((r) => r.role === role)?.value);
+  const of = (role: string) => timeoutMs(rows.find((r) => r.role === role && r.value !== null)?.value);
   return { anon: of('anon') ?? 0, authenticated: of('authenticated') ?? 0, service_role: of('service_role') ?? of('authenticator') ?? 0 };
 }

@@ -9,4 +9,6 @@ export interface ServiceKeys {
   /** The push-service stand-in's credentials, shaped like the provider's (24 lowercase hex characters each). */
   jpush_app_key: string;
   jpush_master_secret: string;
+  /** The password of the embedded PostgreSQL server's `supabase_admin` and `postgres` (43 characters). */
+  database_password: string;
 }

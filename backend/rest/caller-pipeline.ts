@@ -1,4 +1,4 @@
-import type { Results } from '@electric-sql/pglite';
+import type { Results } from '../db/results.ts';
 import type { Database } from '../db/index.ts';
 import { createStatementPipeline, type PipelineStatement } from '../db/statement-pipeline.ts';
 import type { Caller } from '../lib/caller.ts';

@@ -156,7 +156,9 @@ where exists (select 1 from pg_catalog.pg_class c where c.relnamespace = n.oid)
 const AGGREGATES_SQL = `
 select exists (
   select 1 from pg_catalog.pg_db_role_setting s join pg_catalog.pg_roles r on r.oid = s.setrole
-  where r.rolname = 'authenticator' and exists (select 1 from unnest(s.setconfig) c where lower(c) in ('pgrst.db_aggregates_enabled=true', 'pgrst.db_aggregates_enabled=on'))
+  where r.rolname = 'authenticator'
+    and s.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))
+    and exists (select 1 from unnest(s.setconfig) c where lower(c) in ('pgrst.db_aggregates_enabled=true', 'pgrst.db_aggregates_enabled=on'))
 ) as enabled`;
 
 // The names SQL gives the built-in types besides their catalogue names.

@@ -72,7 +72,10 @@ beforeAll(async () => {
     do $$ begin
       if not exists (select 1 from pg_roles where rolname = 'authenticator') then create role authenticator nologin noinherit; end if;
     end $$;
-    alter role authenticator set pgrst.db_aggregates_enabled = 'true'`);
+    do $$ begin
+      -- For this database only: others on the same server (other test files) keep the default.
+      execute format('alter role authenticator in database %I set pgrst.db_aggregates_enabled = %L', current_database(), 'true');
+    end $$`);
 });
 
 afterAll(async () => {

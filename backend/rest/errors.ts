@@ -1,6 +1,7 @@
 import { ApiError } from '../http/api-error.ts';
 import { FilterSyntaxError } from '../lib/postgrest-filter.ts';
 import type { Caller } from '../lib/caller.ts';
+import { DatabaseUnreachableError } from '../db/unreachable.ts';
 
 /** The REST error body, as supabase-js reads it. */
 export interface RestErrorBody {
@@ -83,6 +84,12 @@ export function toRestError(err: unknown, caller?: Pick<Caller, 'role'>): RestEr
   if (err instanceof FilterSyntaxError) return parseError(err.message, err.details);
   if (err instanceof ApiError) return new RestError(err.status, err.code ?? '', err.message, typeof err.details === 'string' ? err.details : null);
   if (isPgError(err)) return new RestError(statusForSqlState(err.code, caller), err.code, err.message, err.detail ?? null, err.hint ?? null);
+  // The gateway's own words for a database it cannot reach (PGRST000) or whose connection broke (PGRST001).
+  if (err instanceof DatabaseUnreachableError) {
+    return err.kind === 'connect'
+      ? new RestError(503, 'PGRST000', 'Database connection error.', err.cause.message)
+      : new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.', err.cause.message);
+  }
   return new RestError(500, 'PGRST000', 'internal error');
 }
 

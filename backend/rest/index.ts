@@ -5,7 +5,7 @@ import type { Caller } from '../lib/caller.ts';
 import { requestCaller } from '../http/request-caller.ts';
 import { configSection } from '../lib/project-config.ts';
 import { createCatalogue, type Catalogue, type FunctionInfo, type TableInfo } from './catalogue.ts';
-import type { Results } from '@electric-sql/pglite';
+import type { Results } from '../db/results.ts';
 import { createCallerStatements, type ExtraSettings } from './caller-pipeline.ts';
 import { applyResponseSettings, RESPONSE_SETTINGS } from './response-settings.ts';
 import { errorBody, RestError, toRestError, unknownTable } from './errors.ts';

@@ -1,4 +1,4 @@
-import type { Results } from '@electric-sql/pglite';
+import type { Results } from '../db/results.ts';
 import type { Catalogue, TableInfo } from './catalogue.ts';
 import type { Media } from './media.ts';
 import type { Preferences, RestQuery } from './request.ts';

@@ -1,4 +1,4 @@
-import type { Results } from '@electric-sql/pglite';
+import type { Results } from '../db/results.ts';
 import { RestError } from './errors.ts';
 import type { RestResponse } from './plan.ts';
 

@@ -427,7 +427,8 @@ describe('the one-round-trip read path', () => {
     const viaTransaction = await withCaller(service.db, caller, (tx) => tx.query(who));
     expect(piped.rows).toEqual(viaTransaction.rows);
     expect(piped.rows[0]).toMatchObject({ role });
-    expect(await sql(`select current_user::text as role, current_setting('request.jwt.claims', true) as claims`)).toEqual([{ role: 'postgres', claims: '' }]);
+    // Back to the connection's own role (the session's), with no claims left.
+    expect(await sql(`select current_user = session_user as own_role, coalesce(current_setting('request.jwt.claims', true), '') as claims`)).toEqual([{ own_role: true, claims: '' }]);
   });
 
   test('keeps answering right through failures and evictions of prepared statements', async () => {
@@ -450,7 +451,8 @@ describe('the write path', () => {
   const who = `select current_user::text as role, auth.uid()::text as uid, auth.role() as claim_role, current_setting('request.jwt.claim.sub', true) as sub`;
   const afterwards = async () => {
     expect(service.db.pg.isInTransaction()).toBe(false);
-    expect(await sql(`select current_user::text as role, current_setting('request.jwt.claims', true) as claims`)).toEqual([{ role: 'postgres', claims: '' }]);
+    // Back to the connection's own role (the session's), with no claims left.
+    expect(await sql(`select current_user = session_user as own_role, coalesce(current_setting('request.jwt.claims', true), '') as claims`)).toEqual([{ own_role: true, claims: '' }]);
   };
 
   test.each(['anon', 'authenticated', 'service_role'] as const)('runs as the same %s caller as withCaller, and leaves nothing behind', async (role) => {

@@ -1,4 +1,4 @@
-import type { Results } from '@electric-sql/pglite';
+import type { Results } from '../db/results.ts';
 import { notOneRow, RestError } from './errors.ts';
 import { bodySql, contentType } from './media.ts';
 import { contentRange, preferenceApplied, rowsBody, type Plan, type RestRequest, type RestResponse } from './plan.ts';

@@ -18,6 +18,7 @@ describe('the data folder keys', () => {
     withDataDir(async (dir) => {
       const keys = await loadOrCreateKeys(dir);
       expect(keys.cron_secret).toMatch(/^[0-9a-f]{64}$/);
+      expect(keys.database_password).toMatch(/^[\w-]{43}$/);
       expect((await stat(join(dir, 'keys.json'))).mode & 0o777).toBe(0o600);
       expect(await loadOrCreateKeys(dir)).toEqual(keys);
     }));

@@ -9,6 +9,7 @@ const LATER_KEYS = {
   cron_secret: () => randomBytes(32).toString('hex'),
   jpush_app_key: () => randomBytes(12).toString('hex'),
   jpush_master_secret: () => randomBytes(12).toString('hex'),
+  database_password: () => randomBytes(32).toString('base64url'),
 } satisfies Record<string, () => string>;
 type LaterKey = keyof typeof LATER_KEYS;
 const laterKeys = (have: Record<string, unknown> = {}) =>

@@ -1,11 +1,12 @@
-import { describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../server.ts';
+import { preparedCopy } from '../testing/prepared-database.ts';
 import { portSetting } from './port-setting.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -43,11 +44,12 @@ describe('a port setting', () => {
     await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
     const { port } = taken.address() as AddressInfo;
     const dataDir = await mkdtemp(join(tmpdir(), 'qitang-port-'));
+    const copy = await preparedCopy();
     try {
-      const loadFrom = new Blob([await readFile(inject('preparedDatabase'))]);
-      await expect(startService({ dataDir, port, loadFrom })).rejects.toThrow(`port ${port} on 127.0.0.1 is in use by another program`);
+      await expect(startService({ dataDir, port, ...copy.options })).rejects.toThrow(`port ${port} on 127.0.0.1 is in use by another program`);
     } finally {
       taken.close();
+      await copy.drop();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,4 @@
-import { inject } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -9,6 +8,7 @@ import type { ProjectConfig } from '../lib/project-config.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { Server as NetServer } from 'node:net';
 import { LOOSE_AUTH_LIMITS } from './loose-auth-limits.ts';
+import { preparedCopy, testEngine } from './prepared-database.ts';
 import type { ProviderSettings } from '../../supabase/functions/_shared/push/provider.ts';
 
 /** A local service for one test file: a copy of the prepared database in a temporary data folder. */
@@ -29,11 +29,12 @@ export async function startTestService(
   options: { dataDir?: string; appUrl?: string; jwtExpiry?: number; projectOverrides?: ProjectConfig; pushProvider?: ProviderSettings; clock?: Clock; listener?: NetServer } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qitang-test-')));
-  const prepared = inject('preparedDatabase');
-  const loadFrom = options.dataDir ? undefined : new Blob([await readFile(prepared)]);
+  // A folder of the test's own keeps its database there; else the test file gets a copy of the prepared one.
+  const copy = options.dataDir ? undefined : await preparedCopy();
+  const database = copy?.options ?? { engine: testEngine() };
   // jwtExpiry: access-token lifetime in seconds; tests of expiry use short ones.
   const projectOverrides = options.projectOverrides ?? LOOSE_AUTH_LIMITS;
-  const service = await startService({ dataDir, port: 0, loadFrom, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry, projectOverrides, pushProvider: options.pushProvider, clock: options.clock, listener: options.listener });
+  const service = await startService({ dataDir, port: 0, ...database, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry, projectOverrides, pushProvider: options.pushProvider, clock: options.clock, listener: options.listener });
   return {
     ...service,
     dataDir,
@@ -41,6 +42,7 @@ export async function startTestService(
     adminClient: () => nodeClient(service.url, service.keys.secret_key),
     async stop() {
       await service.stop();
+      await copy?.drop();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,9 +1,9 @@
 // The hosted wake-ups of send-push, run for real over stand-ins of pg_cron, pg_net and Vault on the
 // project's own schema: as psql applies the file (twice), then the webhook and the job as they fire.
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { openDatabase, type Database } from '../../backend/db/index.ts';
-import { DEFAULT_MIGRATIONS_DIR } from '../../backend/db/migrations.ts';
+import type { Database } from '../../backend/db/index.ts';
+import { openTestDatabase } from '../../backend/testing/prepared-database.ts';
 import { asPsqlApplies, HOSTED_STAND_INS } from './hosted-stand-ins.ts';
 
 const URL_ = 'https://ref.supabase.co/functions/v1/send-push';
@@ -24,7 +24,7 @@ async function apply(vars: Record<string, string>): Promise<void> {
 }
 
 beforeAll(async () => {
-  db = await openDatabase({ migrationsDir: DEFAULT_MIGRATIONS_DIR, loadFrom: new Blob([await readFile(inject('preparedDatabase'))]) });
+  db = await openTestDatabase();
   await db.pg.exec(HOSTED_STAND_INS);
   text = await readFile(new URL('./send-push.sql', import.meta.url), 'utf8');
   const user = "insert into auth.users (id, email) values (gen_random_uuid(), gen_random_uuid()::text || '@s.test') returning id::text as id";

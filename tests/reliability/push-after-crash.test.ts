@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { pushesFor, registerDevice, waitFor } from '../../backend/testing/pushes.ts';
-import { startChildService, type ChildService } from '../security/fixtures/child-service.ts';
+import { startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
 import { holdPort } from '../../backend/testing/held-port.ts';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-push-crash-'));
@@ -16,6 +16,7 @@ const deadProvider = await holdPort();
 let running: ChildService | undefined;
 afterAll(async () => {
   await running?.kill();
+  await stopServerLeftIn(dataDir);
   await deadProvider.close();
   await rm(dataDir, { recursive: true, force: true });
 });

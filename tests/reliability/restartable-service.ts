@@ -1,13 +1,13 @@
 // A local service for one test file that can be stopped and started again on the same data folder
 // and port, as after a crash or an update of the machine it runs on.
-import { inject } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../../backend/server.ts';
 import { nodeClient, type TestService } from '../../backend/testing/service.ts';
 import { LOOSE_AUTH_LIMITS } from '../../backend/testing/loose-auth-limits.ts';
 import { holdPort } from '../../backend/testing/held-port.ts';
+import { preparedCopy } from '../../backend/testing/prepared-database.ts';
 
 /** A test service whose `restart` stops it and starts it again on the same folder and port. */
 export interface RestartableService extends TestService {
@@ -22,8 +22,11 @@ export async function startRestartableService(): Promise<RestartableService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qitang-restart-'));
   // The port stays held while the service is down: clients then fail to connect, and no other test takes it.
   const held = await holdPort();
-  const startOn = (loadFrom?: Blob) => startService({ dataDir, port: 0, listener: held.listener, loadFrom, projectOverrides: LOOSE_AUTH_LIMITS });
-  let running: RunningService | null = await startOn(new Blob([await readFile(inject('preparedDatabase'))]));
+  // The copy lives on in the folder (in-process engine) or on the run's server (PostgreSQL) between starts.
+  const copy = await preparedCopy();
+  const startOn = (first: boolean) =>
+    startService({ dataDir, port: 0, listener: held.listener, engine: copy.options.engine, server: copy.options.server, loadFrom: first ? copy.options.loadFrom : undefined, projectOverrides: LOOSE_AUTH_LIMITS });
+  let running: RunningService | null = await startOn(true);
   const first = running;
   const current = () => {
     if (!running) throw new Error('the service is halted');
@@ -51,12 +54,13 @@ export async function startRestartableService(): Promise<RestartableService> {
       await r?.stop();
     },
     async start() {
-      if (!running) running = await startOn();
+      if (!running) running = await startOn(false);
     },
     async stop() {
       await running?.stop();
       running = null;
       await held.close();
+      await copy.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, defaultMetadata, type ConfirmedUser } from '../../backend/testing/users.ts';
-import { startChildService, type ChildService } from './fixtures/child-service.ts';
+import { startChildService, stopServerLeftIn, type ChildService } from './fixtures/child-service.ts';
 
 const N = 50;
 const VIDEOS = 10;
@@ -18,6 +18,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'qitang-crash-'));
 let running: ChildService | undefined;
 afterAll(async () => {
   await running?.kill();
+  await stopServerLeftIn(dataDir);
   await rm(dataDir, { recursive: true, force: true });
 });
 

@@ -1,8 +1,7 @@
-import { expect, inject } from 'vitest';
-import { readFile } from 'node:fs/promises';
+import { expect } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { openDatabase, withCaller, type Database } from '../../backend/db/index.ts';
-import { DEFAULT_MIGRATIONS_DIR } from '../../backend/db/migrations.ts';
+import { withCaller, type Database } from '../../backend/db/index.ts';
+import { openTestDatabase } from '../../backend/testing/prepared-database.ts';
 
 /** Who a statement runs as: a signed-in user's id, the publishable key alone, or the secret key. */
 export type As = string | 'anon' | 'service_role';
@@ -35,8 +34,7 @@ function callerFor(who: As) {
 
 /** Opens a fresh copy of the database prepared for this test run (bootstrap and all migrations). */
 export async function openPolicyDb(): Promise<PolicyDb> {
-  const loadFrom = new Blob([await readFile(inject('preparedDatabase'))]);
-  const db = await openDatabase({ migrationsDir: DEFAULT_MIGRATIONS_DIR, loadFrom });
+  const db = await openTestDatabase();
   let userCount = 0;
 
   const admin = async <T,>(sql: string, params: unknown[] = []) => (await db.pg.query<T>(sql, params)).rows;

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
 import { accessTokenOf, befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { openChannel, pairTopic, realtimeClient } from '../../backend/testing/realtime-clients.ts';
+import { testEngine } from '../../backend/testing/prepared-database.ts';
 
 /** The bound for an answer while the database works; unbounded, each of these waited seconds. */
 const PROMPT_MS = 500;
@@ -155,5 +156,34 @@ describe('a request that keeps the database working', () => {
     expect(data!.map((m) => m.content)).toEqual([`之前：${attack.name}`, `之后：${attack.name}`]);
     const profile = await alice.client.from('profiles').select('location').eq('id', alice.id).single();
     expect(profile.data?.location).toBe(LONG_LOCATION);
+  }, 30_000);
+});
+
+// On the PostgreSQL server every request has a connection of its own: other users' statements run
+// beside the slow one instead of waiting for it (the in-process engine runs one statement at a time).
+describe.skipIf(testEngine() !== 'postgres')('while one statement keeps the database working', () => {
+  test.each(ATTACKS)('$name: other users sign in, read and send within 500 ms each, beside it', async (attack) => {
+    const answer = attack.send();
+    let answered = false;
+    void answer.then(() => (answered = true), () => (answered = true));
+    await new Promise((r) => setTimeout(r, 300));
+    const beside: [string, () => Promise<void>][] = [
+      ['a signed-in read', async () => {
+        const { error } = await bob.client.from('messages').select('id, content').eq('to_user_id', bob.id).limit(5);
+        expect(error).toBeNull();
+      }],
+      ['a message sent', async () => void (await aliceSends('旁边照常'))],
+      ['a sign-in', async () => {
+        const { error } = await service.client().auth.signInWithPassword({ email: bob.email, password: bob.password });
+        expect(error).toBeNull();
+      }],
+    ];
+    for (const [name, probe] of beside) {
+      const t0 = performance.now();
+      await probe();
+      expect(performance.now() - t0, name).toBeLessThan(PROMPT_MS);
+    }
+    expect(answered).toBe(false);
+    await answer;
   }, 30_000);
 });

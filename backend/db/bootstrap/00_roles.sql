@@ -1,16 +1,24 @@
 -- The API roles the hosted platform creates. Requests switch to one of them per transaction.
-create role anon nologin noinherit;
-create role authenticated nologin noinherit;
-create role service_role nologin noinherit bypassrls;
-create role supabase_auth_admin nologin noinherit createrole;
-create role supabase_storage_admin nologin noinherit;
-create role supabase_realtime_admin nologin noinherit;
+-- Roles belong to the whole server: a second database on it finds them there already.
+do $$
+declare
+  r record;
+begin
+  for r in select * from (values
+    ('anon', 'nologin noinherit'),
+    ('authenticated', 'nologin noinherit'),
+    ('service_role', 'nologin noinherit bypassrls'),
+    ('authenticator', 'nologin noinherit'),
+    ('supabase_auth_admin', 'nologin noinherit createrole'),
+    ('supabase_storage_admin', 'nologin noinherit'),
+    ('supabase_realtime_admin', 'nologin noinherit')
+  ) as t(name, attributes) loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      execute format('create role %I %s', r.name, r.attributes);
+    end if;
+  end loop;
+end $$;
+grant anon, authenticated, service_role to authenticator;
 
 create schema if not exists extensions;
 grant usage on schema public, extensions to anon, authenticated, service_role;
-
--- As on the hosted platform: what a migration creates in public is reachable by the API roles,
--- and row-level security and column grants narrow it.
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;

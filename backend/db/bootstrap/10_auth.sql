@@ -1,3 +1,4 @@
+-- run as: supabase_auth_admin
 -- The auth schema: the users table the Auth service writes and the helpers policies call.
 create schema auth;
 grant usage on schema auth to anon, authenticated, service_role;

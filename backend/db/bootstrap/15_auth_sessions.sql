@@ -1,3 +1,4 @@
+-- run as: supabase_auth_admin
 -- Sign-in sessions and their refresh tokens. Only hashes of tokens are kept, never the tokens.
 create table auth.sessions (
   id uuid primary key default gen_random_uuid(),

@@ -1,3 +1,4 @@
+-- run as: supabase_storage_admin
 -- The storage schema: buckets and objects, with the path helpers policies use.
 create schema storage;
 grant usage on schema storage to anon, authenticated, service_role;

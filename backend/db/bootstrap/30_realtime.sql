@@ -1,3 +1,4 @@
+-- run as: supabase_realtime_admin
 -- The realtime schema: authorisation of private channels runs as policies on realtime.messages.
 create schema realtime;
 grant usage on schema realtime to anon, authenticated, service_role;

@@ -1,0 +1,8 @@
+/** Statements kept prepared on one connection: statement name by key (types and text), names to close, a counter for new names. */
+export interface StatementCache {
+  prepared: Map<string, string>;
+  toClose: string[];
+  counter: number;
+}
+export function emptyCache(): StatementCache;
+export function remember(cache: StatementCache, used: { key: string; name: string }[], max: number): void;

@@ -1,0 +1,74 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { startService, type RunningService } from '../backend/server.ts';
+import type { EngineKind } from '../backend/db/index.ts';
+import { signAccessToken } from '../backend/lib/jwt.ts';
+import { writeResults, type ResultRow } from './lib/report.ts';
+import { httpRate } from './lib/http-rate.ts';
+import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
+
+/**
+ * The same single-row REST read under row-level security on the two engines, side by side in one
+ * run: a service on its own PostgreSQL server and one on the in-process engine, each read over HTTP
+ * by 1, 16 and 64 concurrent clients. Runs alternate between the engines; figures are medians.
+ */
+const CONCURRENCY = [1, 16, 64];
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (process.env.BENCH_QUICK ? 1 : 3));
+const RUNS = Number(process.env.BENCH_RUNS ?? (process.env.BENCH_QUICK ? 3 : 5));
+const ENGINES: EngineKind[] = ['postgres', 'pglite'];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface Target {
+  engine: EngineKind;
+  service: RunningService;
+  dataDir: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** A service on `engine` with one signed-in user whose own profile row is the read. */
+async function target(engine: EngineKind): Promise<Target> {
+  const dataDir = await mkdtemp(join(tmpdir(), `qitang-bench-${engine}-`));
+  const service = await startService({ dataDir, port: 0, engine, projectOverrides: LOOSE_AUTH_LIMITS });
+  const id = randomUUID();
+  await service.db.pg.query(
+    `insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at) values ($1, $2, $3::jsonb, now())`,
+    [id, `bench_${id.slice(0, 8)}@example.test`, JSON.stringify({ display_name: '基准', username: 'bench_user', birthday: '2000-01-01', location: '中国' })],
+  );
+  const token = await signAccessToken(service.keys.jwt_secret, { sub: id, role: 'authenticated', aud: 'authenticated' }, 3600);
+  const headers = { apikey: service.keys.publishable_key, Authorization: `Bearer ${token}`, Accept: 'application/vnd.pgrst.object+json' };
+  const url = `${service.url}/rest/v1/profiles?select=id,username,display_name,user_no&id=eq.${id}`;
+  const res = await fetch(url, { headers });
+  if (res.status !== 200 || ((await res.json()) as { username?: string }).username !== 'bench_user') throw new Error(`the read does not work on ${engine}`);
+  return { engine, service, dataDir, url, headers };
+}
+
+const targets: Target[] = [];
+try {
+  for (const engine of ENGINES) targets.push(await target(engine));
+  const rates = new Map<string, number[]>();
+  for (const t of targets) for (const c of CONCURRENCY) await httpRate(t.url, t.headers, c, 1); // warm-up
+  for (let run = 0; run < RUNS; run++) {
+    for (const c of CONCURRENCY) {
+      for (const t of targets) {
+        const key = `${t.engine}@${c}`;
+        rates.set(key, [...(rates.get(key) ?? []), await httpRate(t.url, t.headers, c, SECONDS)]);
+      }
+    }
+  }
+  const rate = (engine: EngineKind, c: number) => median(rates.get(`${engine}@${c}`)!);
+  const rows: ResultRow[] = CONCURRENCY.flatMap((c) => [
+    { name: `single-row read, ${c} client${c > 1 ? 's' : ''}: PostgreSQL server`, value: rate('postgres', c), unit: 'req/s', reference: 'measured in the same run' },
+    { name: `single-row read, ${c} client${c > 1 ? 's' : ''}: in-process engine`, value: rate('pglite', c), unit: 'req/s', reference: 'measured in the same run' },
+    { name: `PostgreSQL / in-process, ${c} client${c > 1 ? 's' : ''}`, value: rate('postgres', c) / rate('pglite', c), unit: 'ratio', reference: c >= 16 ? 'goal ≥ 2' : 'side by side' },
+  ]);
+  await writeResults('engines', rows);
+} finally {
+  for (const t of targets) {
+    await t.service.stop();
+    await rm(t.dataDir, { recursive: true, force: true });
+  }
+}
