@@ -50,9 +50,12 @@ describe('broadcasts the database sends on the users\' home channels', () => {
   test('a friend request and its acceptance reach both; an unfriending too', async () => {
     const [homeB, homeC] = await Promise.all([homeOf(b), homeOf(c)]);
     const asked = homeB.inbox.next('friends_changed');
+    const askedToo = homeC.inbox.next('friends_changed');
     const { data, error } = await c.client.from('friends').insert({ user_id: c.id, friend_id: b.id }).select('id').single();
     expect(error).toBeNull();
     expect(await asked).toEqual({ friend_id: c.id, status: 'pending' });
+    // The requester's own phones hear of it as well.
+    expect(await askedToo).toEqual({ friend_id: b.id, status: 'pending' });
     const accepted = homeC.inbox.next('friends_changed');
     await b.client.from('friends').update({ status: 'accepted' }).eq('id', data!.id);
     expect(await accepted).toEqual({ friend_id: b.id, status: 'accepted' });
