@@ -21,7 +21,7 @@ import { updateUser } from './user-update.ts';
 import { verifyLink } from './verify.ts';
 
 const API_VERSION_HEADER = 'X-Supabase-Api-Version';
-const MAX_BODY_BYTES = 64 * 1024;
+export const MAX_BODY_BYTES = 64 * 1024;
 
 /**
  * The Auth error body. Clients asking for API version 2024-01-01 read `code` as the error code (and get
