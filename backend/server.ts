@@ -17,7 +17,7 @@ import { DEFAULT_MIGRATIONS_DIR } from './db/migrations.ts';
 import { systemClock, type Clock } from './lib/clock.ts';
 import type { ServiceContext } from './context.ts';
 import { createVerifiedTokens } from './lib/verified-tokens.ts';
-import { authApp, createAuthState } from './auth/index.ts';
+import { authApp, checkAuthSettings, createAuthState } from './auth/index.ts';
 import type { AuthContext } from './auth/auth-context.ts';
 import { startSignupExpiry } from './auth/signup-expiry.ts';
 import { configuredSiteUrl } from './auth/auth-settings.ts';
@@ -162,6 +162,7 @@ async function listen(server: Server, options: StartOptions, host: string): Prom
 export async function startService(options: StartOptions): Promise<RunningService> {
   const dataDir = resolve(options.dataDir);
   const project = withOverrides(await readProjectConfig(options.projectConfigFile), options.projectOverrides);
+  checkAuthSettings(project);
   // Without either, the app's own default address.
   const appUrl = options.appUrl ?? configuredSiteUrl(project) ?? 'http://localhost:5173';
   const clock = options.clock ?? systemClock();

@@ -5,8 +5,9 @@ import { resolve } from 'node:path';
 import { startService } from '../backend/server.ts';
 import { loadOrCreateKeys } from '../backend/setup/keys-file.ts';
 import { providerFromEnvironment } from '../backend/push/provider-settings.ts';
-import { portSettingOrExit, SettingError } from '../backend/setup/port-setting.ts';
-import { DatabaseUnreachableError, DataFolderError } from '../backend/db/index.ts';
+import { portSettingOrExit } from '../backend/setup/port-setting.ts';
+import { projectConfigFileSetting } from '../backend/setup/project-config-file.ts';
+import { isStartRefusal } from '../backend/setup/start-refusal.ts';
 
 /** `npm start`: the local service and the app's dev server, with the app pointed at the service. */
 const apiPort = portSettingOrExit(process.env, 'API_PORT', 54321);
@@ -15,7 +16,16 @@ const dataDir = process.env.DATA_DIR ?? '.data';
 const appUrl = `http://localhost:${appPort}`;
 
 const serviceUrl = `http://localhost:${apiPort}`;
-const keys = await loadOrCreateKeys(resolve(dataDir));
+const projectConfigFile = projectConfigFileSetting(process.env);
+
+/** Ends the start with the sentence of a setting it cannot start with; anything else is a fault and keeps its stack. */
+function refuseStart(err: unknown): never {
+  if (!isStartRefusal(err)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+
+const keys = await loadOrCreateKeys(resolve(dataDir)).catch(refuseStart);
 // Pushes go to the local stand-in unless JPUSH_APP_KEY and JPUSH_MASTER_SECRET name a real application.
 const pushProvider = providerFromEnvironment(process.env);
 
@@ -32,11 +42,10 @@ const viteListening = new Promise<void>((ok, fail) => {
   vite.once('error', fail);
   vite.once('exit', (code) => fail(new Error(`the app's dev server stopped (${code})`)));
 });
-const service = await startService({ dataDir, port: apiPort, appUrl, pushProvider }).catch((err: unknown) => {
-  if (!(err instanceof SettingError || err instanceof DataFolderError || err instanceof DatabaseUnreachableError)) throw err;
-  console.error(err.message);
+const service = await startService({ dataDir, port: apiPort, appUrl, projectConfigFile, pushProvider }).catch((err: unknown) => {
+  // Nothing is left running: the dev server goes with the refused start.
   vite.kill();
-  process.exit(1);
+  return refuseStart(err);
 });
 await viteListening;
 

@@ -3,11 +3,10 @@ import { getSupabase } from '../modules/supabase.ts';
 import { initPush } from '../modules/push.ts';
 import { byId, getUrlParams, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
 import { getAgreementStatusText, loadBurnAgreement } from '../modules/agreements.ts';
-import { markStickersRead } from '../modules/stickers.ts';
 import { announceRead, answers, initChat, loadMessages, renderItem, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
 import type { Message, Sticker, AgreementUpdate } from '../modules/chat-core/index.ts';
 import { renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
-import { reloadReadReceiptAgreement } from './chat/read-receipts.ts';
+import { markNotesRead, reloadReadReceiptAgreement } from './chat/read-receipts.ts';
 import { showAgreementAction } from './chat/agreement-action.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
 import { setupPanel } from './chat/panel.ts';
@@ -161,9 +160,7 @@ startScreen(async () => {
   state.currentBurnAgreement = await loadBurnAgreement(friendId);
   state.updateBurnStatusLabel();
   await reloadReadReceiptAgreement(state);
-  const notesRead = await markStickersRead(friendId, user.id);
-  // Notes are marked read whatever the pair agreed; the friend is told only under read receipts.
-  if (state.currentReadReceiptAgreement?.status === 'accepted') announceRead('sticker', notesRead);
+  await markNotesRead(state, announceRead);
   setupInput(state);
   setupPanel(state);
   // The controls answer from here on; until now the screen reads as busy.

@@ -209,6 +209,19 @@ describe('refresh, metadata and sign-out', () => {
     expect(isAuthApiError(unknown.error) && unknown.error.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
   });
 
+  test('a used refresh token is taken again for exactly the reuse interval of the settings, in seconds on the service\'s clock', async () => {
+    const { clock, own: strict } = await serviceWithClock();
+    const { client } = await createConfirmedUser(strict);
+    const used = (await client.auth.getSession()).data.session!.refresh_token;
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    // `refresh_token_reuse_interval = 10`: taken 9.999 s after its use, refused at 10 s.
+    await clock.advance(9_999);
+    expect((await strict.client().auth.refreshSession({ refresh_token: used })).error).toBeNull();
+    await clock.advance(1);
+    const late = await strict.client().auth.refreshSession({ refresh_token: used });
+    expect(isAuthApiError(late.error) && late.error.code).toBe('refresh_token_already_used');
+  });
+
   test('updating the metadata merges the keys given and keeps the others, in the user and in later tokens', async () => {
     const metadata = defaultMetadata();
     const { client } = await createConfirmedUser(service, { metadata });

@@ -9,7 +9,9 @@ import { logout } from './logout.ts';
 import { settings } from './settings.ts';
 import { signUp } from './sign-up.ts';
 import { accessTokenLifetime } from './token-lifetime.ts';
-import { minimumPasswordLength } from './auth-settings.ts';
+import { configuredJwtExpiry, minimumPasswordLength } from './auth-settings.ts';
+import { authLimits } from './auth-limits.ts';
+import type { ProjectConfig } from '../lib/project-config.ts';
 import { createAuthRateLimits, limitRequest } from './rate-limits.ts';
 import { createSignedInLookup } from './signed-in-user.ts';
 import type { AuthContext, AuthState } from './auth-context.ts';
@@ -19,7 +21,7 @@ import { updateUser } from './user-update.ts';
 import { verifyLink } from './verify.ts';
 
 const API_VERSION_HEADER = 'X-Supabase-Api-Version';
-const MAX_BODY_BYTES = 64 * 1024;
+export const MAX_BODY_BYTES = 64 * 1024;
 
 /**
  * The Auth error body. Clients asking for API version 2024-01-01 read `code` as the error code (and get
@@ -38,6 +40,13 @@ function loggable(err: unknown): unknown {
   if (!(err instanceof Error)) return err;
   const { code, constraint, table, detail } = err as Error & Record<string, unknown>;
   return { name: err.name, message: err.message, code, constraint, table, detail };
+}
+
+/** Reads Auth's settings once so that a bad one stops the start with its name before the database opens. */
+export function checkAuthSettings(project: ProjectConfig): void {
+  authLimits(project);
+  minimumPasswordLength(project);
+  configuredJwtExpiry(project);
 }
 
 /** What Auth keeps for one service, built once with it: a bad limit in the settings stops start-up here. */

@@ -34,9 +34,12 @@ export async function findRefreshToken(db: Queryable, token: string): Promise<Re
   return rows[0];
 }
 
-/** Marks a refresh token used and the session refreshed. */
-export async function revokeRefreshToken(db: Queryable, row: RefreshTokenRow): Promise<void> {
-  await db.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+/**
+ * Marks a refresh token used at `usedAt` and the session refreshed. The use is stamped by the
+ * service's clock, which the reuse interval is measured by, not the database's.
+ */
+export async function revokeRefreshToken(db: Queryable, row: RefreshTokenRow, usedAt: Date): Promise<void> {
+  await db.query('update auth.refresh_tokens set revoked = true, updated_at = $2 where id = $1', [row.id, usedAt]);
   await db.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [row.session_id]);
 }
 

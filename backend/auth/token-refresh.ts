@@ -28,7 +28,7 @@ export async function tokenRefresh(ctx: AuthContext, c: Context, body: Record<st
     }
     const user = await findUserById(tx, row.user_id);
     if (!user) return notFound();
-    if (!row.revoked) await revokeRefreshToken(tx, row);
+    if (!row.revoked) await revokeRefreshToken(tx, row, new Date(ctx.clock.now()));
     return { user, sessionId: row.session_id, refreshToken: await issueRefreshToken(tx, row.user_id, row.session_id) };
   });
   if (rotated instanceof Error) throw rotated;

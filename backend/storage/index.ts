@@ -12,7 +12,7 @@ import { removeObjects } from './remove.ts';
 import { projectFileSizeLimit } from './project-size-limit.ts';
 
 // A remove request names at most 1000 objects of at most 1024 bytes each, at worst twice that JSON-escaped.
-const MAX_REMOVE_BODY_BYTES = 4 * 1024 * 1024;
+export const MAX_REMOVE_BODY_BYTES = 4 * 1024 * 1024;
 
 /** The object path of the request, still percent-encoded, after `/object/` and the given prefix. */
 function objectTarget(c: Context, prefix: string): { bucket: string; name: string } {

@@ -49,6 +49,20 @@ describe('Auth limits each client address as the hosted Auth does', () => {
     expect(other.status).toBe(status);
   });
 
+  test('a forwarded-address header changes nothing: the connection\'s address is limited, and a header naming another client spends none of its requests', async () => {
+    const path = '/auth/v1/token?grant_type=password';
+    const body = { email: 'victim@example.test', password: 'guess' };
+    const claiming = (address: string) => ({ apikey: limited.keys.publishable_key, 'x-forwarded-for': address, 'x-real-ip': address, forwarded: `for=${address}` });
+    const answers = [];
+    for (let i = 0; i < 31; i++) answers.push((await sendFrom(limited.url, '127.0.0.7', { path, headers: claiming(`198.51.100.${i + 1}`), body })).status);
+    expect(answers).toEqual([...Array(30).fill(400), 429]);
+    // A client whose address others claim keeps its whole burst.
+    for (let i = 0; i < 30; i++) await sendFrom(limited.url, '127.0.0.8', { path, headers: claiming('127.0.0.9'), body });
+    const own = [];
+    for (let i = 0; i < 30; i++) own.push((await sendFrom(limited.url, '127.0.0.9', { path, headers: { apikey: limited.keys.publishable_key }, body })).status);
+    expect(own).toEqual(Array(30).fill(400));
+  });
+
   test('a flood of guesses from one client leaves a real user signing in from another', async () => {
     const owner = await createConfirmedUser(limited);
     const headers = { apikey: limited.keys.publishable_key };

@@ -3,6 +3,10 @@
 // requests without the gateway's key, and system messages the app never wrote.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { burnProposalText, readReceiptProposalText } from '../../app/modules/agreements.ts';
+import { MAX_BODY_BYTES as AUTH_BODY_BYTES } from '../../backend/auth/index.ts';
+import { MAX_BODY_BYTES as FUNCTION_BODY_BYTES } from '../../backend/functions/index.ts';
+import { MAX_BODY_BYTES as REST_BODY_BYTES } from '../../backend/rest/index.ts';
+import { MAX_REMOVE_BODY_BYTES } from '../../backend/storage/index.ts';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
 import { accessTokenOf, befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { answerWhileHolding } from './fixtures/held-body.ts';
@@ -78,6 +82,36 @@ describe('every body is bounded before it is read', () => {
     } finally {
       await service.db.pg.query("update storage.buckets set file_size_limit = null where id = 'chat-video'");
     }
+  });
+});
+
+/** A JSON object of exactly `bytes` bytes: `fields` and a padding field. */
+function paddedJson(fields: Record<string, unknown>, bytes: number): string {
+  const bare = JSON.stringify({ ...fields, pad: '' });
+  return JSON.stringify({ ...fields, pad: 'x'.repeat(bytes - bare.length) });
+}
+
+describe('a body of exactly the limit is read; one byte more is refused', () => {
+  // Each request is one the endpoint refuses for what its body says, so the answer at the limit shows the body was read.
+  const endpoints = [
+    { name: 'a sign-in', path: '/auth/v1/token?grant_type=password', limit: () => AUTH_BODY_BYTES, headers: () => ({ apikey: key }), fields: { email: 'nobody@example.test', password: 'wrong-guess' }, status: 400, said: 'Invalid login credentials' },
+    { name: 'a REST insert', path: '/rest/v1/messages', limit: () => REST_BODY_BYTES, headers: asAlice, fields: {}, status: 400, said: "Could not find the 'pad' column" },
+    { name: 'a function call', path: '/functions/v1/delete-message', limit: () => FUNCTION_BODY_BYTES, headers: asAlice, fields: {}, status: 400, said: 'message_id is missing' },
+    { name: 'a broadcast', path: '/realtime/v1/api/broadcast', limit: () => service.ctx.realtime.settings.maxFrameBytes, headers: asAlice, fields: { messages: [] }, status: 400, said: 'messages must be a non-empty list' },
+    { name: 'a removal list', method: 'DELETE', path: '/storage/v1/object/chat-video', limit: () => MAX_REMOVE_BODY_BYTES, headers: asAlice, fields: { prefixes: [] }, status: 400, said: 'prefixes must NOT have fewer than 1 items' },
+  ];
+  const forms = [
+    { form: 'with its length declared', body: (text: string) => ({ body: text }) },
+    // Without a length the limit is kept while reading.
+    { form: 'streamed without a length', body: (text: string) => ({ body: new Blob([text]).stream(), duplex: 'half' }) },
+  ];
+  test.each(endpoints.flatMap((e) => forms.map((f) => ({ ...e, ...f }))))('$name $form', async ({ method, path, limit, headers, fields, status, said, body }) => {
+    const send = (bytes: number) => fetch(`${service.url}${path}`, { method: method ?? 'POST', headers: { ...headers(), ...json }, ...body(paddedJson(fields, bytes)) } as RequestInit);
+    const atLimit = await send(limit());
+    expect(atLimit.status).toBe(status);
+    expect(await atLimit.text()).toContain(said);
+    const over = await send(limit() + 1);
+    expect(over.status).toBe(413);
   });
 });
 

@@ -385,6 +385,37 @@ describe('deciding a proposal from the pane', () => {
   });
 });
 
+describe('read marks told to the friend', () => {
+  const readOnFriendSide = (d: Device, id: string) => d.pane.querySelector<HTMLElement>(`[data-message-id="${id}"]`)?.dataset.read === 'true';
+
+  test('marks made before the pair channel is joined reach the friend once it is', async () => {
+    const id = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'read before the join' });
+    const a = await openChat(ua, ub);
+    await until('the message in the sender\'s pane', () => a.shownMessageIds().includes(id));
+    const b = await openDevice(service, ub);
+    open.push(b);
+    b.chat.initChat(ua.id, ub.id, b.pane, b.callbacks);
+    // The marking at the opening of a conversation can finish before the join does.
+    expect(b.chat.chatApi._channel?.state).not.toBe('joined');
+    b.chat.announceRead('message', [id]);
+    await joined(b);
+    await until('the sender learns the message was read', () => readOnFriendSide(a, id));
+  });
+
+  test('under an accepted agreement, opening the conversation marks the friend\'s messages read and tells the friend', async () => {
+    const [proposer, decider] = [await openDevice(service, ua), await openDevice(service, ub)];
+    open.push(proposer, decider);
+    await acceptedAgreement('read_receipt', proposer, decider);
+    const id = await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'read on opening' });
+    const a = await openChat(ua, ub);
+    await until('the message in the sender\'s pane', () => a.shownMessageIds().includes(id));
+    await openChat(ub, ua);
+    await until('the sender learns the message was read', () => readOnFriendSide(a, id));
+    const { data } = await admin.from('messages').select('is_read').eq('id', id).single();
+    expect(data?.is_read).toBe(true);
+  });
+});
+
 describe('after the connection drops', () => {
   test('a burn message already read when the conversation opened gets no burn timer from the read after a rejoin', async () => {
     await storeMessage({ from_user_id: ua.id, to_user_id: ub.id, content: 'read earlier', is_burn: true, burn_seconds: 60, is_read: true });

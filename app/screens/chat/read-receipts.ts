@@ -1,5 +1,6 @@
 import { loadReadReceiptAgreement } from '../../modules/agreements.ts';
 import { setReadReceiptsShown } from '../../modules/messages.ts';
+import { markStickersRead } from '../../modules/stickers.ts';
 import { byId } from '../../modules/ui-utils.ts';
 import type { ChatScreenState } from './state.ts';
 import { showAgreementAction } from './agreement-action.ts';
@@ -12,4 +13,16 @@ export async function reloadReadReceiptAgreement(s: ChatScreenState): Promise<vo
   s.currentReadReceiptAgreement = await loadReadReceiptAgreement(s.friendId);
   setReadReceiptsShown(s.pane, s.currentReadReceiptAgreement?.status === 'accepted');
   showAgreementAction(byId('read-receipt-send'), s.currentReadReceiptAgreement);
+}
+
+/**
+ * Marks the friend's unread notes read when the conversation opens. Notes are marked read whatever
+ * the pair agreed; the friend is told which only under an accepted read-receipt agreement.
+ */
+export async function markNotesRead(
+  s: Pick<ChatScreenState, 'friendId' | 'currentUser' | 'currentReadReceiptAgreement'>,
+  announce: (kind: 'sticker', ids: readonly string[]) => void,
+): Promise<void> {
+  const notesRead = await markStickersRead(s.friendId, s.currentUser.id);
+  if (s.currentReadReceiptAgreement?.status === 'accepted') announce('sticker', notesRead);
 }
