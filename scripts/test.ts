@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find-chromium.ts';
 
-/** `npm test`: type check, unit and integration tests, then the browser tests. */
+/** `npm test`: type check, the edge functions under Deno, unit and integration tests, then the browser tests. */
 function run(cmd: string, args: string[]): void {
   console.log(`\n▶ ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
@@ -43,6 +43,8 @@ function ensureScreenshotFonts(): void {
 }
 
 run('npx', ['tsc', '-p', '.']);
+// The edge functions under Deno, which they are deployed to: checked and tested offline.
+run('npx', ['tsx', 'scripts/deno-functions.ts', 'test']);
 run('npx', ['vitest', 'run']);
 ensureChromium();
 ensureScreenshotFonts();
