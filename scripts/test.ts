@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './find-chromium.ts';
 
-/** `npm test`: type check, unit and integration tests, then the browser tests. */
+/** `npm test`: type check, the edge functions under Deno, unit and integration tests, then the browser tests. */
 function run(cmd: string, args: string[], env: Record<string, string> = {}): void {
   const shown = Object.entries(env).map(([k, v]) => `${k}=${v} `).join('');
   console.log(`\n▶ ${shown}${cmd} ${args.join(' ')}`);
@@ -73,6 +73,8 @@ function ensureScreenshotFonts(): void {
 }
 
 run('npx', ['tsc', '-p', '.']);
+// The edge functions under Deno, which they are deployed to: checked and tested offline.
+run('npx', ['tsx', 'scripts/deno-functions.ts', 'test']);
 run('npx', ['vitest', 'run']);
 ensureChromium();
 ensureScreenshotFonts();

@@ -1,4 +1,15 @@
 -- Profiles: one row per user, made at sign-up from the user metadata.
+
+-- The birthday check below needs pg_input_is_valid (PostgreSQL 16). Stop with a sentence before
+-- anything is made, rather than with "function does not exist" half way.
+do $$
+begin
+  if current_setting('server_version_num')::int < 160000 then
+    raise exception 'These migrations need PostgreSQL 16 or newer; this server is PostgreSQL %.', current_setting('server_version');
+  end if;
+end
+$$;
+
 -- Helper functions live in `private`, a schema the REST API does not expose, so they cannot be
 -- called as remote procedures; policies call them as the requesting role.
 create schema if not exists private;

@@ -32,3 +32,57 @@ export function asPsqlApplies(text: string, vars: Record<string, string>): strin
   for (const [name, value] of Object.entries(vars)) sql = sql.replaceAll(`:'${name}'`, `'${value.replaceAll("'", "''")}'`);
   return sql;
 }
+
+/**
+ * The statements of a file as psql sends them, one at a time: split at each `;` that is not inside
+ * a quoted string, a dollar-quoted body or a comment.
+ */
+export function psqlStatements(sql: string): string[] {
+  const statements: string[] = [];
+  let start = 0;
+  let i = 0;
+  while (i < sql.length) {
+    const rest = sql.slice(i);
+    const dollar = rest.match(/^\$([A-Za-z_][A-Za-z0-9_]*)?\$/);
+    if (rest.startsWith('--')) i = sql.indexOf('\n', i) === -1 ? sql.length : sql.indexOf('\n', i);
+    else if (sql[i] === "'") i = endOfQuoted(sql, i);
+    else if (dollar) {
+      const close = sql.indexOf(dollar[0], i + dollar[0].length);
+      if (close === -1) throw new Error(`unterminated ${dollar[0]} body`);
+      i = close + dollar[0].length;
+    } else if (sql[i] === ';') {
+      statements.push(sql.slice(start, i + 1).trim());
+      start = ++i;
+    } else i++;
+  }
+  const tail = sql.slice(start).replace(/--.*$/gm, '').trim();
+  if (tail) statements.push(tail);
+  return statements.filter((s) => s.replace(/--.*$/gm, '').replace(/;$/, '').trim() !== '');
+}
+
+function endOfQuoted(sql: string, open: number): number {
+  for (let i = open + 1; i < sql.length; i++) {
+    if (sql[i] !== "'") continue;
+    if (sql[i + 1] === "'") i++;
+    else return i + 1;
+  }
+  throw new Error('unterminated quoted string');
+}
+
+/**
+ * Applies a schedule file as `psql -v ON_ERROR_STOP=1 -v name=value -f file` does: statement by
+ * statement, stopping at the first error, after which psql disconnects and the server rolls back
+ * whatever transaction was open. Resolves to the error that stopped it, or undefined.
+ */
+export async function applyAsPsql(exec: (sql: string) => Promise<unknown>, text: string, vars: Record<string, string>): Promise<Error | undefined> {
+  for (const statement of psqlStatements(asPsqlApplies(text, vars))) {
+    try {
+      await exec(statement);
+    } catch (err) {
+      // What the server does when the client goes away inside a transaction.
+      await exec('rollback');
+      return err instanceof Error ? err : new Error(String(err));
+    }
+  }
+  return undefined;
+}

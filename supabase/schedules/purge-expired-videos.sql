@@ -13,6 +13,12 @@
 -- CRON_SECRET is the value given to `supabase secrets set CRON_SECRET=...`. Running the file again
 -- updates both stored values and the job in place; nothing is duplicated. To stop the job:
 --   select cron.unschedule('purge-expired-videos');
+--
+-- The file is one transaction: if any statement fails (with ON_ERROR_STOP psql stops and the open
+-- transaction is rolled back), nothing of it stays applied; fix the cause and run it again.
+-- Needs pg_cron 1.3 or newer (named jobs).
+
+begin;
 
 create extension if not exists pg_cron;
 create extension if not exists pg_net with schema extensions;
@@ -43,3 +49,5 @@ select cron.schedule(
   );
   $job$
 );
+
+commit;

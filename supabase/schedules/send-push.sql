@@ -14,6 +14,13 @@
 -- PUSH_DISPATCH_SECRET is the value given to `supabase secrets set PUSH_DISPATCH_SECRET=...`. Running
 -- the file again updates both stored values, the trigger and the job in place; nothing is duplicated.
 -- To stop: select cron.unschedule('send-push-retries'); drop trigger push_outbox_wake on private.push_outbox;
+--
+-- The file is one transaction: if any statement fails (with ON_ERROR_STOP psql stops and the open
+-- transaction is rolled back), nothing of it stays applied; fix the cause and run it again.
+-- Needs pg_cron 1.5 or newer: the retry job runs every 5 seconds, and older pg_cron knows only
+-- minute-granular cron syntax.
+
+begin;
 
 create extension if not exists pg_cron;
 create extension if not exists pg_net with schema extensions;
@@ -77,3 +84,5 @@ select cron.schedule(
   );
   $job$
 );
+
+commit;

@@ -56,6 +56,9 @@ describe('the layout rules', () => {
     ['supabase/functions/_shared/delete-message.ts', 'backend/lib/jwt.ts', 'a function imports outside supabase/functions/ (it is deployed on its own)'],
     ['supabase/functions/send-push/index.ts', 'supabase/functions/delete-message/index.ts', 'a function imports another function (share through _shared/)'],
     ['supabase/functions/send-push/index.ts', 'supabase/functions/_shared/push/handler.ts', undefined],
+    ['supabase/functions/send-push/index.ts', 'supabase/functions/_shared/testing/under-deno.ts', 'production code imports test code'],
+    ['supabase/functions/send-push/index_test.ts', 'supabase/functions/_shared/testing/under-deno.ts', undefined],
+    ['supabase/functions/send-push/index.ts', 'supabase/functions/send-push/index_test.ts', 'production code imports test code'],
     // Tests may reach any tier.
     ['backend/db/index.test.ts', 'backend/testing/service.ts', undefined],
     ['tests/security/policy-db.ts', 'backend/server.ts', undefined],

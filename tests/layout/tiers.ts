@@ -20,8 +20,8 @@ export const BACKEND_TIERS = [
   { tier: 'testing', paths: ['backend/testing/'] },
 ] as const;
 
-/** A test file or a test helper: free of the tiers (a test may reach any layer), never imported by production code. */
-export const isTestCode = (path: string) => /\.test\.ts$|\.e2e\.ts$/.test(path) || /(^|\/)testing\//.test(path) || path.startsWith('tests/');
+/** A test file (`x_test.ts`, Deno's name, for the functions' own) or a test helper: free of the tiers (a test may reach any layer), never imported by production code. */
+export const isTestCode = (path: string) => /\.test\.ts$|\.e2e\.ts$|^supabase\/functions\/.*_test\.ts$/.test(path) || /(^|\/)testing\//.test(path) || path.startsWith('tests/');
 
 function tierOf(path: string): { tier: string; rank: number; folder: string } | undefined {
   const at = BACKEND_TIERS.findIndex((t) => t.paths.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p)));

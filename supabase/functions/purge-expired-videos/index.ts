@@ -1,5 +1,5 @@
 // Edge function entry (Deno). The logic lives in ../_shared so the local service runs the same code.
-import { createClient } from 'npm:@supabase/supabase-js@2';
+import { createClient } from '@supabase/supabase-js';
 import { handlePurgeExpiredVideos, type CreateVideoStoreClient } from '../_shared/purge-expired-videos.ts';
 
 const env = {

@@ -1,5 +1,5 @@
 // Edge function entry (Deno). The logic lives in ../_shared/push so the local service runs the same code.
-import postgres from 'npm:postgres@3';
+import postgres from 'postgres';
 import { handleSendPush } from '../_shared/push/handler.ts';
 import type { SqlRunner } from '../_shared/push/outbox.ts';
 
