@@ -110,4 +110,32 @@ describe('database', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  test.each(['pglite', 'postgres'] as const)(
+    'on %s, what a transaction tries after its cancelled statement is refused, so none of it commits piecemeal',
+    async (engine) => {
+      const dir = await mkdtemp(join(tmpdir(), 'qitang-db-'));
+      const open = () => openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine, password });
+      try {
+        const setup = await open();
+        await setup.pg.exec("alter role anon set statement_timeout = '300ms'; create table public.whole (v text); grant all on public.whole to anon");
+        await setup.close();
+        const db = await open();
+        opened.push(db);
+        const anon = { role: 'anon' as const, claims: { role: 'anon' } };
+        const attempt = withCaller(db, anon, async (tx) => {
+          await tx.query("insert into public.whole values ('before')");
+          // The caller catches the cancellation and goes on, as a careless handler would.
+          const cancelled = await tx.query('select pg_sleep(30)').then(() => null, (err: { code?: string }) => err.code);
+          expect(cancelled).toBe('57014');
+          await tx.query("insert into public.whole values ('after')");
+        });
+        await expect(attempt).rejects.toThrow();
+        expect((await db.pg.query('select v from public.whole')).rows).toEqual([]);
+      } finally {
+        await Promise.all(opened.splice(0).map((d) => d.close().catch(() => {})));
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
