@@ -60,10 +60,14 @@ describe('the layout rules', () => {
     ['backend/realtime/index.ts', 'backend/testing/realtime-clients.ts', 'production code imports test code'],
     ['backend/storage/upload.ts', 'backend/storage/storage.test.ts', 'production code imports test code'],
     ['backend/newfolder/thing.ts', 'backend/lib/bytes.ts', 'backend/newfolder/thing.ts is in no tier: add its folder to the backend tiers'],
-    ['backend/lib/bytes.ts', 'app/modules/config.ts', 'the backend imports outside itself and the shared functions'],
-    ['app/modules/friend.ts', 'backend/lib/uuid.ts', 'the app imports only its own files (the backend only through supabase-js)'],
+    ['backend/lib/bytes.ts', 'app/modules/account/config.ts', 'the backend imports outside itself and the shared functions'],
+    ['app/modules/services/friend.ts', 'backend/lib/uuid.ts', 'the app imports only its own files (the backend only through supabase-js)'],
     ['app/modules/chat-core/index.ts', 'app/screens/chat.ts', 'a module imports a screen'],
     ['app/screens/chat.ts', 'app/modules/chat-core/index.ts', undefined],
+    ['app/modules/chat-core/load-messages.ts', 'app/modules/conversation-view/messages.ts', undefined],
+    ['app/modules/services/auth.ts', 'app/modules/ui/ui-utils.ts', undefined],
+    ['app/modules/ui/ui-utils.ts', 'app/modules/services/supabase.ts', 'app/modules/ui/ imports app/modules/services/, a folder above it'],
+    ['app/modules/conversation-view/messages.ts', 'app/modules/chat-core/index.ts', 'app/modules/conversation-view/ imports app/modules/chat-core/, a folder above it'],
     ['app/screens/main.ts', 'app/screens/shared/header.ts', undefined],
     ['supabase/functions/_shared/delete-message.ts', 'backend/lib/jwt.ts', 'a function imports outside supabase/functions/ (it is deployed on its own)'],
     ['supabase/functions/send-push/index.ts', 'supabase/functions/delete-message/index.ts', 'a function imports another function (share through _shared/)'],
@@ -104,8 +108,8 @@ describe('what a pure piece may use', () => {
     ['backend/lib/conn.ts', '@hono/node-server/conninfo', 'lib is pure: no @hono/node-server/conninfo (files, network, HTTP middleware go in a higher tier)'],
     ['backend/http/cors.ts', 'hono', undefined],
     ['backend/lib/postgrest-filter.test.ts', 'node:fs', undefined],
-    ['app/modules/media.ts', 'node:crypto', 'the app runs in a browser: no node:crypto'],
-    ['app/modules/media.ts', 'path', 'the app runs in a browser: no path'],
+    ['app/modules/services/media.ts', 'node:crypto', 'the app runs in a browser: no node:crypto'],
+    ['app/modules/services/media.ts', 'path', 'the app runs in a browser: no path'],
   ])('%s uses %s', (from, name, refusal) => {
     expect(packageAgainstLayout(from, name)).toBe(refusal);
   });
@@ -116,10 +120,12 @@ test.each([
   ['backend/push/test-helpers.ts', 'a test helper among production files: move it to backend/testing/'],
   ['scripts/test-server.ts', 'a test helper among production files: move it to scripts/testing/'],
   ['supabase/schedules/test-stand-ins.ts', 'a test helper among production files: move it to supabase/schedules/testing/'],
+  ['app/modules/friend.ts', 'an app module outside the role folders: put it in one of APP_MODULE_FOLDERS'],
+  ['app/modules/services/friend.ts', undefined],
   ['backend/testing/realtime-clients.ts', undefined],
   ['supabase/schedules/testing/hosted-stand-ins.ts', undefined],
   ['backend/realtime/connection.test.ts', undefined],
-])('a test helper stands in a testing folder: %s', (path, refusal) => {
+])('a file stands in its folder: %s', (path, refusal) => {
   expect(misplacedFile(path)).toBe(refusal);
 });
 

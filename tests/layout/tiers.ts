@@ -21,6 +21,11 @@ export const BACKEND_TIERS = [
   { tier: 'testing', paths: ['backend/testing/'] },
 ] as const;
 
+/** The app's module folders, lowest first: each imports only its own folder and lower ones. */
+export const APP_MODULE_FOLDERS = ['ui', 'services', 'conversation-view', 'chat-core', 'native-shell', 'account', 'legal'].map((f) => `app/modules/${f}/`);
+
+const appModuleRank = (path: string) => APP_MODULE_FOLDERS.findIndex((folder) => path.startsWith(folder));
+
 /**
  * A test file (`x_test.ts`, Deno's name, for the functions' own), a test helper or a benchmark:
  * free of the tiers (a test may reach any layer), never imported by production code. A file in a
@@ -39,6 +44,7 @@ function tierOf(path: string): { tier: string; rank: number; folder: string } | 
 
 /** Why a file stands where it should not: a test helper (`test-*`) lives in a test-only folder (backend/testing/ for the backend's). */
 export function misplacedFile(path: string): string | undefined {
+  if (path.startsWith('app/modules/') && appModuleRank(path) === -1) return 'an app module outside the role folders: put it in one of APP_MODULE_FOLDERS';
   if (isTestCode(path) || !/(^|\/)test-[^/]*\.(ts|js|mjs)$/.test(path)) return undefined;
   const folder = path.startsWith('backend/') ? 'backend/testing/' : `${path.slice(0, path.lastIndexOf('/'))}/testing/`;
   return `a test helper among production files: move it to ${folder}`;
@@ -87,6 +93,9 @@ export function arrowAgainstLayout(from: string, to: string): string | undefined
   if (from.startsWith('app/')) {
     if (!to.startsWith('app/')) return 'the app imports only its own files (the backend only through supabase-js)';
     if (to.startsWith('app/screens/') && !from.startsWith('app/screens/')) return 'a module imports a screen';
+    const source = appModuleRank(from);
+    const target = appModuleRank(to);
+    if (source !== -1 && target > source) return `${APP_MODULE_FOLDERS[source]} imports ${APP_MODULE_FOLDERS[target]}, a folder above it`;
     return undefined;
   }
 
