@@ -16,7 +16,7 @@ export const APP_SETTING_NAMES = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'IMGBB_AP
 // The client library and the small modules nearly every page loads with it go out as one file: the
 // chat page then loads two scripts instead of five, which saves more than the few hundred bytes the
 // entry and sign-in pages load without using (push, the chat address, the filter quoting).
-const CLIENT_MODULES = /[\\/]app[\\/]modules[\\/](?:supabase|fatal|auth|notice|ui-utils|filter-value|chat-address|push)\.ts$/;
+const CLIENT_MODULES = /[\\/]app[\\/]modules[\\/](?:[a-z-]+[\\/])?(?:supabase|fatal|auth|notice|ui-utils|filter-value|chat-address|push)\.ts$/;
 // The shared style rides with them, so that it comes before each page's own style sheet.
 const BASE_STYLE = /[\\/]app[\\/]resources[\\/]style\.css$/;
 function isClientModule(id: string): boolean {

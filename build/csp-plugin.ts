@@ -1,7 +1,7 @@
 // The Content-Security-Policy of the app's pages, as a <meta> tag the build writes into every page:
 // only the app's own scripts run, and it talks only to the configured backend and image host.
 import type { Plugin } from 'vite';
-import { DEFAULT_IMAGE_UPLOAD_URL } from '../app/modules/image-host-address.ts';
+import { DEFAULT_IMAGE_UPLOAD_URL } from '../app/modules/services/image-host-address.ts';
 
 export { DEFAULT_IMAGE_UPLOAD_URL };
 /** Where the default image host serves the pictures it took. */

@@ -1,3 +1,4 @@
+// @ts-check
 // The app's dev server, run in a process of its own so it starts while the service opens its
 // database, and its memory is its own: `node scripts/dev-server.mjs <port>`, forked by start.ts,
 // which it tells "listening" over IPC; it stops on "close" (answering "closed") or when start.ts goes.

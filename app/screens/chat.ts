@@ -1,22 +1,22 @@
-import { getSession } from '../modules/auth.ts';
-import { getSupabase } from '../modules/supabase.ts';
-import { initPush } from '../modules/push.ts';
-import { byId, getUrlParams, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
-import { getAgreementStatusText, loadBurnAgreement } from '../modules/agreements.ts';
+import { getSession } from '../modules/services/auth.ts';
+import { getSupabase } from '../modules/services/supabase.ts';
+import { initPush } from '../modules/native-shell/push.ts';
+import { byId, getUrlParams, navigate, showNotice, startScreen } from '../modules/ui/ui-utils.ts';
+import { getAgreementStatusText, loadBurnAgreement } from '../modules/services/agreements.ts';
 import { announceRead, answers, initChat, loadMessages, renderItem, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
 import type { Message, Sticker, AgreementUpdate } from '../modules/chat-core/index.ts';
-import { renderTextMessage, TYPING_BUBBLE_ID } from '../modules/messages.ts';
-import { markNotesRead, reloadReadReceiptAgreement } from './chat/read-receipts.ts';
+import { renderTextMessage, TYPING_BUBBLE_ID } from '../modules/conversation-view/messages.ts';
+import { markNotesRead, reloadReadReceiptAgreement } from './chat/read-receipt-agreement.ts';
 import { showAgreementAction } from './chat/agreement-action.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
 import { setupPanel } from './chat/panel.ts';
-import type { ChatScreenState } from './chat/state.ts';
+import type { ChatScreenState } from './chat/screen-state.ts';
 import { followPaneEnd, type PaneEnd } from './chat/pane-end.ts';
 import { createSendQueue } from './chat/send-queue.ts';
-import { refusalText } from '../modules/refusal-text.ts';
+import { refusalText } from '../modules/services/refusal-text.ts';
 import { showSending } from './chat/sending-state.ts';
 import { createSeenMarks, type SeenMarks } from './chat/seen-marks.ts';
-import { failureNotice, followSessionEnd } from '../modules/session-ended.ts';
+import { failureNotice, followSessionEnd } from '../modules/services/session-ended.ts';
 
 
 /** The typing bubble is looked up at each call: every load replaces it with a fresh, hidden one. */

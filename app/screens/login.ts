@@ -1,11 +1,11 @@
-import { getSession, login } from '../modules/auth.ts';
-import { bindEnterTo } from '../modules/enter-key.ts';
-import { getSupabase } from '../modules/supabase.ts';
-import { byId, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
-import { checkLogin } from '../modules/validation.ts';
-import { signInFailureText, UNCONFIRMED } from '../modules/login-status.ts';
-import { linkErrorOf, linkErrorText } from '../modules/link-error.ts';
-import { takeLoginNotice } from '../modules/session-ended.ts';
+import { getSession, login } from '../modules/services/auth.ts';
+import { bindEnterTo } from '../modules/ui/enter-key.ts';
+import { getSupabase } from '../modules/services/supabase.ts';
+import { byId, navigate, setStatus, startScreen } from '../modules/ui/ui-utils.ts';
+import { checkLogin } from '../modules/account/validation.ts';
+import { signInFailureText, UNCONFIRMED } from '../modules/account/login-status.ts';
+import { linkErrorOf, linkErrorText } from '../modules/services/link-error.ts';
+import { takeLoginNotice } from '../modules/services/session-ended.ts';
 
 startScreen(async () => {
   const signedIn = await getSession();

@@ -1,8 +1,8 @@
-import { getSession, logout } from '../modules/auth.ts';
-import { initPush } from '../modules/push.ts';
-import { getSupabase } from '../modules/supabase.ts';
-import { byId, navigate, showNotice, startScreen } from '../modules/ui-utils.ts';
-import { refusalText } from '../modules/refusal-text.ts';
+import { getSession, logout } from '../modules/services/auth.ts';
+import { initPush } from '../modules/native-shell/push.ts';
+import { getSupabase } from '../modules/services/supabase.ts';
+import { byId, navigate, showNotice, startScreen } from '../modules/ui/ui-utils.ts';
+import { refusalText } from '../modules/services/refusal-text.ts';
 import { setupAddFriendModal } from './main/add-friend-modal.ts';
 import { loadFriendsList, updateBadge, wireFriendsList } from './main/friends-list.ts';
 import { greetingName } from './main/greeting.ts';
@@ -10,7 +10,7 @@ import { loadModalRequests, wireRequestsList } from './main/requests-tab.ts';
 import { wireSearchTab } from './main/search-tab.ts';
 import { keepFresh } from './main/keep-fresh.ts';
 import { keepHomeLive } from './main/live-home.ts';
-import { followSessionEnd } from '../modules/session-ended.ts';
+import { followSessionEnd } from '../modules/services/session-ended.ts';
 
 // The home screen: greeting, friends list, request badge and the add-friend modal.
 startScreen(async () => {

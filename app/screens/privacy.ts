@@ -1,7 +1,7 @@
-import { contactEmail } from '../modules/contact.ts';
-import { renderLegalDocument } from '../modules/legal-document.ts';
-import { wireLegalBack } from '../modules/legal-back.ts';
-import { byId } from '../modules/ui-utils.ts';
+import { contactEmail } from '../modules/legal/contact.ts';
+import { renderLegalDocument } from '../modules/legal/legal-document.ts';
+import { wireLegalBack } from '../modules/legal/legal-back.ts';
+import { byId } from '../modules/ui/ui-utils.ts';
 import { PRIVACY } from '../resources/privacy-text.ts';
 
 // A static document: no backend call, so it shows even when the service settings are missing.

@@ -1,10 +1,10 @@
-import { getSession, register } from '../modules/auth.ts';
-import { composePickerLocation, findRegionPicker, populateProvinces, resetRegionPicker, wireRegionPicker } from '../modules/config.ts';
-import { bindEnterTo } from '../modules/enter-key.ts';
-import { isUsernameTaken, saveSignUpProfile } from '../modules/profile-store.ts';
-import { byId, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
-import { refusalText } from '../modules/refusal-text.ts';
-import { checkRegistration } from '../modules/validation.ts';
+import { getSession, register } from '../modules/services/auth.ts';
+import { composePickerLocation, findRegionPicker, populateProvinces, resetRegionPicker, wireRegionPicker } from '../modules/account/config.ts';
+import { bindEnterTo } from '../modules/ui/enter-key.ts';
+import { isUsernameTaken, saveSignUpProfile } from '../modules/services/profile-store.ts';
+import { byId, navigate, setStatus, startScreen } from '../modules/ui/ui-utils.ts';
+import { refusalText } from '../modules/services/refusal-text.ts';
+import { checkRegistration } from '../modules/account/validation.ts';
 
 const MOVE_TO_LOGIN_MS = 2000;
 

@@ -1,12 +1,12 @@
-import { getProfile, getSession, type AuthUser } from '../modules/auth.ts';
-import { composePickerLocation, fillRegionPicker, findRegionPicker, populateProvinces, wireRegionPicker } from '../modules/config.ts';
-import { isUsernameTaken, updateMetadataName, updateOwnProfile } from '../modules/profile-store.ts';
-import type { Profile } from '../modules/rows.ts';
-import { avatarLetter, byId, idLine, navigate, setStatus, startScreen } from '../modules/ui-utils.ts';
-import { refusalText } from '../modules/refusal-text.ts';
-import { checkProfile } from '../modules/validation.ts';
-import { followSessionEnd } from '../modules/session-ended.ts';
-import { getSupabase } from '../modules/supabase.ts';
+import { getProfile, getSession, type AuthUser } from '../modules/services/auth.ts';
+import { composePickerLocation, fillRegionPicker, findRegionPicker, populateProvinces, wireRegionPicker } from '../modules/account/config.ts';
+import { isUsernameTaken, updateMetadataName, updateOwnProfile } from '../modules/services/profile-store.ts';
+import type { Profile } from '../modules/services/rows.ts';
+import { avatarLetter, byId, idLine, navigate, setStatus, startScreen } from '../modules/ui/ui-utils.ts';
+import { refusalText } from '../modules/services/refusal-text.ts';
+import { checkProfile } from '../modules/account/validation.ts';
+import { followSessionEnd } from '../modules/services/session-ended.ts';
+import { getSupabase } from '../modules/services/supabase.ts';
 
 startScreen(async () => {
   followSessionEnd(getSupabase());

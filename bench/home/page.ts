@@ -1,7 +1,7 @@
 // The page of the home benchmark: signs in, then times the home screen's friends list into a real list.
 import { createClient } from '@supabase/supabase-js';
-import { provideSupabase } from '../../app/modules/supabase.ts';
-import { loadFriends } from '../../app/modules/friend.ts';
+import { provideSupabase } from '../../app/modules/services/supabase.ts';
+import { loadFriends } from '../../app/modules/services/friend.ts';
 import { loadFriendsList } from '../../app/screens/main/friends-list.ts';
 
 const params = new URLSearchParams(location.hash.slice(1));

@@ -20,11 +20,11 @@ const port = parentPort!;
 const client = nodeClient(init.url, init.key);
 const signIn = await client.auth.signInWithPassword({ email: init.email, password: init.password });
 if (signIn.error) throw new Error(signIn.error.message);
-const supabase = await import('../../app/modules/supabase.ts');
+const supabase = await import('../../app/modules/services/supabase.ts');
 supabase.provideSupabase(client, { supabaseUrl: init.url, supabaseAnonKey: init.key, imgbbApiKey: '0'.repeat(32), imgbbUploadUrl: `${init.url}/image-host/1/upload` });
 const chat = await import('../../app/modules/chat-core/index.ts');
-const agreements = await import('../../app/modules/agreements.ts');
-const messages = await import('../../app/modules/messages.ts');
+const agreements = await import('../../app/modules/services/agreements.ts');
+const messages = await import('../../app/modules/conversation-view/messages.ts');
 
 const window = new Window();
 const pane = window.document.createElement('section') as unknown as HTMLElement;

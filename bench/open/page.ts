@@ -1,6 +1,6 @@
 // The page of the open benchmark: signs in, then times `loadMessages` into a real chat pane.
 import { createClient } from '@supabase/supabase-js';
-import { provideSupabase } from '../../app/modules/supabase.ts';
+import { provideSupabase } from '../../app/modules/services/supabase.ts';
 import { loadMessages } from '../../app/modules/chat-core/index.ts';
 import { readConversation } from '../../app/modules/chat-core/read-conversation.ts';
 import { followPaneEnd } from '../../app/screens/chat/pane-end.ts';

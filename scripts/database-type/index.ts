@@ -9,7 +9,7 @@ import { renderDatabaseType } from './render.ts';
 const repoFile = (path: string) => fileURLToPath(new URL(`../../${path}`, import.meta.url));
 
 /** Where the generated type is checked in, the migrations it comes from and the settings naming the exposed schemas. */
-export const DATABASE_TYPE_FILE = repoFile('app/modules/database.ts');
+export const DATABASE_TYPE_FILE = repoFile('app/modules/services/database.ts');
 export const MIGRATIONS_DIR = repoFile('supabase/migrations');
 const CONFIG_FILE = repoFile('supabase/config.toml');
 

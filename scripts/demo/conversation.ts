@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { agreementPairFilter, readReceiptProposalText } from '../../app/modules/agreements.ts';
-import { pairFilter } from '../../app/modules/filter-value.ts';
-import { videoObjectPath } from '../../app/modules/media.ts';
+import { agreementPairFilter, readReceiptProposalText } from '../../app/modules/services/agreements.ts';
+import { pairFilter } from '../../app/modules/services/filter-value.ts';
+import { videoObjectPath } from '../../app/modules/services/media.ts';
 import type { SeedTarget, SignedInDemoUser } from './accounts.ts';
 
 // The media the browser tests send, small and made for this repository.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
 import { nodeClient } from '../node-client.ts';
-import { readReceiptProposalText } from '../../app/modules/agreements.ts';
+import { readReceiptProposalText } from '../../app/modules/services/agreements.ts';
 import { seedDemo, type SeedResult } from './seed.ts';
 import type { SeedTarget } from './accounts.ts';
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
-import { applyAsPsql, HOSTED_STAND_INS, psqlStatements } from './hosted-stand-ins.ts';
+import { applyAsPsql, HOSTED_STAND_INS, psqlStatements } from './testing/hosted-stand-ins.ts';
 
 let db: PGlite;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
-import { asPsqlApplies, HOSTED_STAND_INS as STAND_INS } from './hosted-stand-ins.ts';
+import { asPsqlApplies, HOSTED_STAND_INS as STAND_INS } from './testing/hosted-stand-ins.ts';
 
 const FILE = new URL('./purge-expired-videos.sql', import.meta.url);
 let db: PGlite;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Database } from '../../backend/db/index.ts';
 import { openTestDatabase } from '../../backend/testing/prepared-database.ts';
-import { asPsqlApplies, HOSTED_STAND_INS } from './hosted-stand-ins.ts';
+import { asPsqlApplies, HOSTED_STAND_INS } from './testing/hosted-stand-ins.ts';
 
 const URL_ = 'https://ref.supabase.co/functions/v1/send-push';
 const SECRET = "s3cr'et".repeat(6);

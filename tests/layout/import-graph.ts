@@ -103,6 +103,18 @@ export function importedNames(text: string): string[] {
   return found.sort((a, b) => a.at - b.at).map((f) => f.name);
 }
 
+// import(…) whose argument is anything but one plain string: a variable, a template with `${…}`, a sum.
+const ANY_DYNAMIC_IMPORT = /\bimport\s*\(/g;
+const LITERAL_DYNAMIC_IMPORT = new RegExp(String.raw`^import\s*\(\s*${STRING}\s*[,)]`);
+
+/** How many dynamic imports of a source text compute their module's name. */
+export function computedImportCount(text: string): number {
+  const { code } = codeAndStrings(text);
+  let count = 0;
+  for (const m of code.matchAll(ANY_DYNAMIC_IMPORT)) if (!LITERAL_DYNAMIC_IMPORT.test(code.slice(m.index))) count++;
+  return count;
+}
+
 const SOURCE = /\.(ts|js|mjs)$/;
 
 /** The file a relative module name points at, from the root; undefined for a package or a non-module. */
@@ -114,7 +126,8 @@ export function resolveImport(fromFile: string, name: string): string | undefine
   return undefined;
 }
 
-function sourceFiles(folder: string): string[] {
+/** The source files (`.ts`, `.js`, `.mjs`, no declarations) under a folder, paths from the root. */
+export function sourceFiles(folder: string): string[] {
   const out: string[] = [];
   const walk = (dir: string) => {
     for (const name of readdirSync(join(ROOT, dir))) {
@@ -126,6 +139,11 @@ function sourceFiles(folder: string): string[] {
   };
   if (existsSync(join(ROOT, folder))) walk(folder);
   return out;
+}
+
+/** The source files under the given folders that compute a dynamic import's module name. */
+export function filesWithComputedImports(folders: string[]): string[] {
+  return folders.flatMap(sourceFiles).filter((file) => computedImportCount(readFileSync(join(ROOT, file), 'utf8')) > 0);
 }
 
 /** Every arrow from the source files under the given folders (paths from the root). */

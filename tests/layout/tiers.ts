@@ -1,4 +1,5 @@
 // Which way imports may run: the backend's tiers, and the app's two rules.
+import { isBuiltin } from 'node:module';
 
 /**
  * The local service's tiers, lowest first. A production file imports only its own tier or lower
@@ -20,8 +21,18 @@ export const BACKEND_TIERS = [
   { tier: 'testing', paths: ['backend/testing/'] },
 ] as const;
 
-/** A test file (`x_test.ts`, Deno's name, for the functions' own) or a test helper: free of the tiers (a test may reach any layer), never imported by production code. */
-export const isTestCode = (path: string) => /\.test\.ts$|\.e2e\.ts$|^supabase\/functions\/.*_test\.ts$/.test(path) || /(^|\/)testing\//.test(path) || path.startsWith('tests/');
+/** The app's module folders, lowest first: each imports only its own folder and lower ones. */
+export const APP_MODULE_FOLDERS = ['ui', 'services', 'conversation-view', 'chat-core', 'native-shell', 'account', 'legal'].map((f) => `app/modules/${f}/`);
+
+const appModuleRank = (path: string) => APP_MODULE_FOLDERS.findIndex((folder) => path.startsWith(folder));
+
+/**
+ * A test file (`x_test.ts`, Deno's name, for the functions' own), a test helper or a benchmark:
+ * free of the tiers (a test may reach any layer), never imported by production code. A file in a
+ * test-only folder is test code whatever its name.
+ */
+export const isTestCode = (path: string) =>
+  /\.test\.ts$|\.e2e\.ts$|^supabase\/functions\/.*_test\.ts$/.test(path) || /(^|\/)(testing|fixtures|harness)\//.test(path) || /^(tests|bench)\//.test(path);
 
 function tierOf(path: string): { tier: string; rank: number; folder: string } | undefined {
   const at = BACKEND_TIERS.findIndex((t) => t.paths.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p)));
@@ -31,22 +42,47 @@ function tierOf(path: string): { tier: string; rank: number; folder: string } | 
   return { tier: entry.tier, rank: at, folder };
 }
 
-/** Why a backend file stands where it should not: test helpers live in backend/testing/. */
+/** Why a file stands where it should not: a test helper (`test-*`) lives in a test-only folder (backend/testing/ for the backend's). */
 export function misplacedFile(path: string): string | undefined {
-  if (path.startsWith('backend/') && !path.startsWith('backend/testing/') && /(^|\/)test-[^/]*\.(ts|js)$/.test(path)) {
-    return 'a test helper among production files: move it to backend/testing/';
-  }
-  return undefined;
+  if (path.startsWith('app/modules/') && appModuleRank(path) === -1) return 'an app module outside the role folders: put it in one of APP_MODULE_FOLDERS';
+  if (isTestCode(path) || !/(^|\/)test-[^/]*\.(ts|js|mjs)$/.test(path)) return undefined;
+  const folder = path.startsWith('backend/') ? 'backend/testing/' : `${path.slice(0, path.lastIndexOf('/'))}/testing/`;
+  return `a test helper among production files: move it to ${folder}`;
 }
 
-// What a pure piece must not reach for: files, processes, the network, the HTTP framework.
-const NOT_PURE = /^(node:)?(fs|fs\/promises|child_process|net|http|https|worker_threads)$|^hono(\/|$)|^@hono\/|^ws$/;
+// What a pure piece must not reach for: the network and the HTTP framework. Of Node's own modules
+// it may use only these (no files, processes, threads or sockets).
+const NOT_PURE = /^hono(\/|$)|^@hono\/|^ws$/;
+const PURE_BUILT_INS = new Set(['node:crypto', 'node:buffer']);
+// A hosted function runs on the Edge Runtime, which offers only part of Node's modules.
+const FUNCTION_BUILT_INS = new Set(['node:crypto', 'node:buffer']);
 
 /** Why `from` importing the package `name` runs against the layout, or undefined when it may. */
 export function packageAgainstLayout(from: string, name: string): string | undefined {
-  if (from.startsWith('backend/lib/') && !isTestCode(from) && NOT_PURE.test(name)) return `lib is pure: no ${name} (files, network, HTTP middleware go in a higher tier)`;
-  if (from.startsWith('app/') && !isTestCode(from) && name.startsWith('node:')) return `the app runs in a browser: no ${name}`;
+  if (isTestCode(from)) return undefined;
+  const builtIn = isBuiltin(name);
+  if (from.startsWith('backend/lib/') && (NOT_PURE.test(name) || (builtIn && !PURE_BUILT_INS.has(name)))) {
+    return `lib is pure: no ${name} (files, network, HTTP middleware go in a higher tier)`;
+  }
+  if (from.startsWith('supabase/functions/') && builtIn && !FUNCTION_BUILT_INS.has(name)) {
+    return `a hosted function uses of Node's modules only ${[...FUNCTION_BUILT_INS].join(', ')}: no ${name}`;
+  }
+  if (from.startsWith('app/') && builtIn) return `the app runs in a browser: no ${name}`;
   return undefined;
+}
+
+/**
+ * Production files that may import a module whose name is computed, each with the reason; any
+ * other computed import hides its arrow from these rules.
+ */
+export const COMPUTED_IMPORTS_ALLOWED: Record<string, string> = {
+  'backend/db/embedded-server.ts': "the PostgreSQL binaries' package is named after the platform",
+};
+
+/** Why a computed dynamic import in `from` runs against the layout, or undefined when it may. */
+export function computedImportAgainstLayout(from: string): string | undefined {
+  if (isTestCode(from) || from in COMPUTED_IMPORTS_ALLOWED) return undefined;
+  return 'a computed dynamic import: name the module literally, so its arrow can be checked';
 }
 
 /** Why an arrow `from` -> `to` runs against the layout, or undefined when it may stand. */
@@ -57,6 +93,9 @@ export function arrowAgainstLayout(from: string, to: string): string | undefined
   if (from.startsWith('app/')) {
     if (!to.startsWith('app/')) return 'the app imports only its own files (the backend only through supabase-js)';
     if (to.startsWith('app/screens/') && !from.startsWith('app/screens/')) return 'a module imports a screen';
+    const source = appModuleRank(from);
+    const target = appModuleRank(to);
+    if (source !== -1 && target > source) return `${APP_MODULE_FOLDERS[source]} imports ${APP_MODULE_FOLDERS[target]}, a folder above it`;
     return undefined;
   }
 

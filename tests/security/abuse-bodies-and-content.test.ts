@@ -2,7 +2,7 @@
 // read, uploads refused only after their body, active content served from the service's address,
 // requests without the gateway's key, and system messages the app never wrote.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { burnProposalText, readReceiptProposalText } from '../../app/modules/agreements.ts';
+import { burnProposalText, readReceiptProposalText } from '../../app/modules/services/agreements.ts';
 import { MAX_BODY_BYTES as AUTH_BODY_BYTES } from '../../backend/auth/index.ts';
 import { MAX_BODY_BYTES as FUNCTION_BODY_BYTES } from '../../backend/functions/index.ts';
 import { MAX_BODY_BYTES as REST_BODY_BYTES } from '../../backend/rest/index.ts';

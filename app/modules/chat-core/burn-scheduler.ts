@@ -1,5 +1,5 @@
-import { getSettings, getSupabase, type AppClient } from '../supabase.ts';
-import { sessionToken } from '../current-user.ts';
+import { getSettings, getSupabase, type AppClient } from '../services/supabase.ts';
+import { sessionToken } from '../services/current-user.ts';
 import { systemClock, type BurnTimers } from './clock.ts';
 
 /** What a fired burn does besides the timer bookkeeping. */

@@ -1,7 +1,7 @@
-import { currentUser } from '../current-user.ts';
+import { currentUser } from '../services/current-user.ts';
 import { deliverMessage, deliverSticker } from './deliver.ts';
 import { readReceivedSince } from './read-conversation.ts';
-import type { Conversation } from './state.ts';
+import type { Conversation } from './conversation.ts';
 
 /**
  * Reads what the friend sent while the pair channel was not joined (the platform does not replay

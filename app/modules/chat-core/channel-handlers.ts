@@ -1,9 +1,9 @@
-import type { AgreementUpdate, Message, Sticker } from '../records.ts';
+import type { AgreementUpdate, Message, Sticker } from '../services/records.ts';
 import type { PairHandlers } from './pair-channel.ts';
-import { sessionUser } from '../current-user.ts';
+import { sessionUser } from '../services/current-user.ts';
 import { deliverMessage, deliverSticker } from './deliver.ts';
-import { applyReadAnnouncement } from './read-receipts.ts';
-import { removeFromPane, type Conversation } from './state.ts';
+import { applyReadAnnouncement } from './announce-read.ts';
+import { removeFromPane, type Conversation } from './conversation.ts';
 
 async function readRow(c: Conversation, table: 'messages', id: unknown): Promise<Message | null>;
 async function readRow(c: Conversation, table: 'stickers', id: unknown): Promise<Sticker | null>;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient, startTestService, type TestService } from '../../../backend/testing/service.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../../../backend/testing/users.ts';
-import { parseAgreementId, renderSystemMessage, renderTextMessage } from '../messages.ts';
+import { parseAgreementId, renderSystemMessage, renderTextMessage } from '../conversation-view/messages.ts';
 import { deleteMessage } from './burn-scheduler.ts';
 import { deliverMessage } from './deliver.ts';
 import type { ChatClock } from './clock.ts';

@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { getSupabase, type AppClient } from '../supabase.ts';
-import type { AgreementAction, AgreementType, Message } from '../records.ts';
+import { getSupabase, type AppClient } from '../services/supabase.ts';
+import type { AgreementAction, AgreementType, Message } from '../services/records.ts';
 import { createBurnScheduler, deleteMessage } from './burn-scheduler.ts';
 import { catchUp } from './catch-up.ts';
 import { channelHandlers } from './channel-handlers.ts';
@@ -8,10 +8,10 @@ import { systemClock, type ChatClock } from './clock.ts';
 import { loadMessages } from './load-messages.ts';
 import { markMessagesRead } from './mark-read.ts';
 import { joinPairChannel, leavePairChannel, sendPairEvent } from './pair-channel.ts';
-import { announceRead, flushReadAnnouncements } from './read-receipts.ts';
+import { announceRead, flushReadAnnouncements } from './announce-read.ts';
 import { resolveAgreement } from './resolve-agreement.ts';
 import { sendMessage } from './send-message.ts';
-import { removeFromPane, type ChatCallbacks, type Conversation, type ProposalAnswers } from './state.ts';
+import { removeFromPane, type ChatCallbacks, type Conversation, type ProposalAnswers } from './conversation.ts';
 
 /** The handle the chat screen keeps for the open conversation. */
 export interface ChatApi {

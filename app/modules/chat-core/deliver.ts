@@ -1,5 +1,5 @@
-import type { Message, Sticker } from '../records.ts';
-import { noteReceived, type Conversation } from './state.ts';
+import type { Message, Sticker } from '../services/records.ts';
+import { noteReceived, type Conversation } from './conversation.ts';
 
 /**
  * Hands a received message to `onNewMessage` unless it is already shown or handed over, and starts

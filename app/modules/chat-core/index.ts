@@ -1,8 +1,8 @@
 import { createChat } from './create-chat.ts';
 
-export type { ChatCallbacks } from './state.ts';
+export type { ChatCallbacks } from './conversation.ts';
 export type { ChatClock } from './clock.ts';
-export type { AgreementUpdate, ConversationItem, Message, Sticker } from '../records.ts';
+export type { AgreementUpdate, ConversationItem, Message, Sticker } from '../services/records.ts';
 export type { Chat, ChatApi } from './create-chat.ts';
 export { createChat } from './create-chat.ts';
 export { pairChannelName, sendPairEvent } from './pair-channel.ts';

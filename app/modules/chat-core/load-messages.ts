@@ -1,10 +1,10 @@
-import { TYPING_BUBBLE_ID } from '../messages.ts';
-import type { ConversationItem } from '../records.ts';
-import { currentUser } from '../current-user.ts';
+import { TYPING_BUBBLE_ID } from '../conversation-view/messages.ts';
+import type { ConversationItem } from '../services/records.ts';
+import { currentUser } from '../services/current-user.ts';
 import { readConversationOrRefusal } from './read-conversation.ts';
-import { SessionRefusedError } from '../session-refusals.ts';
+import { SessionRefusedError } from '../services/session-refusals.ts';
 import { renderItem } from './render-item.ts';
-import { noteReceived, type Conversation } from './state.ts';
+import { noteReceived, type Conversation } from './conversation.ts';
 
 function typingBubble(pane: HTMLElement): HTMLElement {
   const bubble = pane.ownerDocument.createElement('div');

@@ -1,6 +1,6 @@
-import { agreementPairFilter } from '../agreements.ts';
-import { announceRead } from './read-receipts.ts';
-import type { Conversation } from './state.ts';
+import { agreementPairFilter } from '../services/agreements.ts';
+import { announceRead } from './announce-read.ts';
+import type { Conversation } from './conversation.ts';
 
 /** Schedules the friend's unread burn messages, and marks messages read under an accepted read-receipt agreement. */
 export async function markMessagesRead(c: Conversation, friendId: string, userId: string): Promise<void> {

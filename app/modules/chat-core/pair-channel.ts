@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { joinPrivateChannel, leavePrivateChannel, type ChannelStatus } from '../private-channel.ts';
-import type { AppClient } from '../supabase.ts';
+import { joinPrivateChannel, leavePrivateChannel, type ChannelStatus } from '../services/private-channel.ts';
+import type { AppClient } from '../services/supabase.ts';
 
 /**
  * The events of the pair channel: the five every client knows, plus two that clients without them
@@ -17,7 +17,7 @@ export const PAIR_EVENTS: readonly PairEvent[] = [
 /** One handler per event, each given the broadcast payload. */
 export type PairHandlers = Partial<Record<PairEvent, (payload: Record<string, unknown>) => void>>;
 
-export type { ChannelStatus } from '../private-channel.ts';
+export type { ChannelStatus } from '../services/private-channel.ts';
 
 /** "typing-" + the first 8 characters of the smaller id + "-" + those of the larger (code-unit order). */
 export function pairChannelName(a: string, b: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Message, Sticker } from '../records.ts';
+import type { Message, Sticker } from '../services/records.ts';
 import { mergeConversation } from './read-conversation.ts';
 
 const message = (id: string, created_at: string): Message => ({

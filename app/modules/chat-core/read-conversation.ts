@@ -1,8 +1,8 @@
-import { getSupabase, type AppClient } from '../supabase.ts';
-import { pairFilter, quoteFilterValue } from '../filter-value.ts';
-import type { ConversationItem, Message, Sticker } from '../records.ts';
-import { compareTimes } from './state.ts';
-import { refusedCredentials, SessionRefusedError } from '../session-refusals.ts';
+import { getSupabase, type AppClient } from '../services/supabase.ts';
+import { pairFilter, quoteFilterValue } from '../services/filter-value.ts';
+import type { ConversationItem, Message, Sticker } from '../services/records.ts';
+import { compareTimes } from './conversation.ts';
+import { refusedCredentials, SessionRefusedError } from '../services/session-refusals.ts';
 
 // The hosted service caps one answer at 1,000 rows by default; longer conversations come in pages.
 const PAGE = 1000;

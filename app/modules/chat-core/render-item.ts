@@ -1,7 +1,7 @@
-import type { AppClient } from '../supabase.ts';
-import { renderMediaMessage, renderStickerMessage, renderSystemMessage, renderTextMessage } from '../messages.ts';
-import type { ConversationItem } from '../records.ts';
-import type { ProposalAnswers } from './state.ts';
+import type { AppClient } from '../services/supabase.ts';
+import { renderMediaMessage, renderStickerMessage, renderSystemMessage, renderTextMessage } from '../conversation-view/messages.ts';
+import type { ConversationItem } from '../services/records.ts';
+import type { ProposalAnswers } from './conversation.ts';
 
 /**
  * Places one conversation item with the renderer of its kind: a note, a system message (a

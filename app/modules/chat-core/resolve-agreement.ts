@@ -1,10 +1,10 @@
-import { handleBurnAgreement, handleReadReceiptAgreement } from '../agreements.ts';
-import { findActionAreas } from '../messages.ts';
-import { showNotice } from '../notice.ts';
-import { refusalText } from '../refusal-text.ts';
-import type { AgreementAction, AgreementType, AgreementUpdate } from '../records.ts';
+import { handleBurnAgreement, handleReadReceiptAgreement } from '../services/agreements.ts';
+import { findActionAreas } from '../conversation-view/messages.ts';
+import { showNotice } from '../ui/notice.ts';
+import { refusalText } from '../services/refusal-text.ts';
+import type { AgreementAction, AgreementType, AgreementUpdate } from '../services/records.ts';
 import { sendPairEvent } from './pair-channel.ts';
-import type { Conversation } from './state.ts';
+import type { Conversation } from './conversation.ts';
 
 function notify(text: string): void {
   // Node-side tests have no document; the notice is a screen matter.

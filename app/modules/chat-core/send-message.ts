@@ -1,9 +1,9 @@
-import { loadBurnAgreement } from '../agreements.ts';
-import type { Message } from '../records.ts';
-import { requireUserForWrite } from '../current-user.ts';
-import { insertOnce, newItemId } from '../insert-once.ts';
+import { loadBurnAgreement } from '../services/agreements.ts';
+import type { Message } from '../services/records.ts';
+import { requireUserForWrite } from '../services/current-user.ts';
+import { insertOnce, newItemId } from '../services/insert-once.ts';
 import { sendPairEvent } from './pair-channel.ts';
-import type { Conversation } from './state.ts';
+import type { Conversation } from './conversation.ts';
 
 /**
  * Stores a text message to the friend and announces it with `new_message`. A burn message is sent

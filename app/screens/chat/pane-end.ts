@@ -1,5 +1,5 @@
-import { TYPING_BUBBLE_ID } from '../../modules/messages.ts';
-import { isEntry } from '../../modules/date-lines.ts';
+import { TYPING_BUBBLE_ID } from '../../modules/conversation-view/messages.ts';
+import { isEntry } from '../../modules/conversation-view/date-lines.ts';
 
 /** Keeps the message pane at its newest item while the user reads there. */
 export interface PaneEnd {

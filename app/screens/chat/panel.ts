@@ -1,20 +1,20 @@
-import { byId, showNotice } from '../../modules/ui-utils.ts';
-import { failureNotice } from '../../modules/session-ended.ts';
+import { byId, showNotice } from '../../modules/ui/ui-utils.ts';
+import { failureNotice } from '../../modules/services/session-ended.ts';
 import {
   noteContent, setupActionSheet, setupBurnDialog, setupImagePreview, setupReadReceiptDialog, setupStickerDialog, setupUploadIndicator,
-} from '../../modules/chat-ui.ts';
-import { sendSticker, type Sticker } from '../../modules/stickers.ts';
+} from '../../modules/conversation-view/chat-ui.ts';
+import { sendSticker, type Sticker } from '../../modules/services/stickers.ts';
 import { createSendQueue } from './send-queue.ts';
 import { showSending } from './sending-state.ts';
-import { sendMediaMessage, uploadImage, uploadVideo } from '../../modules/media.ts';
+import { sendMediaMessage, uploadImage, uploadVideo } from '../../modules/services/media.ts';
 import {
   handleBurnAgreement, handleReadReceiptAgreement, loadBurnAgreement, sendBurnAgreement, sendReadReceiptAgreement,
-} from '../../modules/agreements.ts';
-import { renderMediaMessage, renderStickerMessage, renderSystemMessage, setPreviewImage } from '../../modules/messages.ts';
+} from '../../modules/services/agreements.ts';
+import { renderMediaMessage, renderStickerMessage, renderSystemMessage, setPreviewImage } from '../../modules/conversation-view/messages.ts';
 import { onAgreeAgreement, rejectAgreement, sendPairEvent } from '../../modules/chat-core/index.ts';
-import type { ChatScreenState } from './state.ts';
-import { refusalText } from '../../modules/refusal-text.ts';
-import { reloadReadReceiptAgreement } from './read-receipts.ts';
+import type { ChatScreenState } from './screen-state.ts';
+import { refusalText } from '../../modules/services/refusal-text.ts';
+import { reloadReadReceiptAgreement } from './read-receipt-agreement.ts';
 
 // Every notice and dialog status line of the panel tells a refusal in its own sentence.
 const messageOf = refusalText;

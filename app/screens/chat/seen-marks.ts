@@ -1,4 +1,4 @@
-import { markConversationSeen } from '../../modules/conversations.ts';
+import { markConversationSeen } from '../../modules/services/conversations.ts';
 
 /** The user's seen marks of the open conversation, which the home screen's unseen counter reads. */
 export interface SeenMarks {

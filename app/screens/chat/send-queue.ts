@@ -1,5 +1,5 @@
 import { afterSent, unsentPart } from './draft-text.ts';
-import { newItemId } from '../../modules/insert-once.ts';
+import { newItemId } from '../../modules/services/insert-once.ts';
 
 /** What a send queue works with: the field it sends from, the send itself and what follows it. */
 export interface SendQueueDeps<T> {

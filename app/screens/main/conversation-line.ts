@@ -1,5 +1,5 @@
-import type { ConversationState } from '../../modules/conversations.ts';
-import { previewLine, rowTime, unreadText } from '../../modules/conversation-preview.ts';
+import type { ConversationState } from '../../modules/services/conversations.ts';
+import { previewLine, rowTime, unreadText } from '../../modules/conversation-view/conversation-preview.ts';
 
 function span(className: string, text: string): HTMLSpanElement {
   const el = document.createElement('span');

@@ -1,7 +1,7 @@
-import { loadFriends, getPendingRequestCount } from '../../modules/friend.ts';
-import { openChatScreen } from '../../modules/chat-address.ts';
-import { loadConversationStates, type ConversationState } from '../../modules/conversations.ts';
-import type { ProfileSummary } from '../../modules/rows.ts';
+import { loadFriends, getPendingRequestCount } from '../../modules/services/friend.ts';
+import { openChatScreen } from '../../modules/native-shell/chat-address.ts';
+import { loadConversationStates, type ConversationState } from '../../modules/services/conversations.ts';
+import type { ProfileSummary } from '../../modules/services/rows.ts';
 import { messageItem, userBlock } from './user-block.ts';
 import { badgeText } from './greeting.ts';
 import { conversationLine, rowEnd } from './conversation-line.ts';

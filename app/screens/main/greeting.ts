@@ -1,4 +1,4 @@
-import type { AuthUser } from '../../modules/auth.ts';
+import type { AuthUser } from '../../modules/services/auth.ts';
 
 /** The greeting name: the nickname, else the e-mail address before its first "@", else "居民". */
 export function greetingName(user: Pick<AuthUser, 'email' | 'user_metadata'>): string {

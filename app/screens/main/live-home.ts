@@ -1,4 +1,4 @@
-import { joinHomeChannel } from '../../modules/home-channel.ts';
+import { joinHomeChannel } from '../../modules/services/home-channel.ts';
 
 /**
  * Reads the home screen again whenever the database announces a change on the user's channel, and

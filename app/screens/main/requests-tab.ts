@@ -1,7 +1,7 @@
-import { handleFriendRequest, loadPendingRequests, type PendingRequest } from '../../modules/friend.ts';
-import type { ProfileSummary } from '../../modules/rows.ts';
-import { showNotice } from '../../modules/ui-utils.ts';
-import { refusalText } from '../../modules/refusal-text.ts';
+import { handleFriendRequest, loadPendingRequests, type PendingRequest } from '../../modules/services/friend.ts';
+import type { ProfileSummary } from '../../modules/services/rows.ts';
+import { showNotice } from '../../modules/ui/ui-utils.ts';
+import { refusalText } from '../../modules/services/refusal-text.ts';
 import { messageItem, userBlock } from './user-block.ts';
 
 /** Refills the requests list: one row with "同意" and "拒绝" per request whose sender is known. */

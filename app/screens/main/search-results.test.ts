@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Relation } from '../../modules/friend.ts';
-import type { Profile } from '../../modules/rows.ts';
+import type { Relation } from '../../modules/services/friend.ts';
+import type { Profile } from '../../modules/services/rows.ts';
 import { findUsers, type SearchReads } from './search-results.ts';
 
 const ME = 'me';

@@ -1,6 +1,6 @@
-import { checkFriendStatus, searchUsers, type Relation } from '../../modules/friend.ts';
-import type { Profile } from '../../modules/rows.ts';
-import { getSupabase } from '../../modules/supabase.ts';
+import { checkFriendStatus, searchUsers, type Relation } from '../../modules/services/friend.ts';
+import type { Profile } from '../../modules/services/rows.ts';
+import { getSupabase } from '../../modules/services/supabase.ts';
 
 /** What a result row ends with: no relation, friends, my request, their request, refused. */
 export type ResultStatus = 'none' | 'accepted' | 'sent' | 'received' | 'rejected';

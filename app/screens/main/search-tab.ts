@@ -1,6 +1,6 @@
-import { sendFriendRequest } from '../../modules/friend.ts';
-import { showNotice, trimText } from '../../modules/ui-utils.ts';
-import { refusalText } from '../../modules/refusal-text.ts';
+import { sendFriendRequest } from '../../modules/services/friend.ts';
+import { showNotice, trimText } from '../../modules/ui/ui-utils.ts';
+import { refusalText } from '../../modules/services/refusal-text.ts';
 import { findUsers, type ResultStatus, type SearchRow } from './search-results.ts';
 import { messageItem, userBlock } from './user-block.ts';
 

@@ -1,5 +1,5 @@
-import { avatarLetter, idLine } from '../../modules/ui-utils.ts';
-import type { ProfileSummary } from '../../modules/rows.ts';
+import { avatarLetter, idLine } from '../../modules/ui/ui-utils.ts';
+import type { ProfileSummary } from '../../modules/services/rows.ts';
 
 /** The name a row shows: the nickname, else the ID. */
 export function nameLine(profile: ProfileSummary): string {

@@ -49,7 +49,7 @@ export interface NativeShell {
 
 /** The shell's source, run as it is in a browser page or on a test's global object. */
 export const NATIVE_SHELL_SOURCE = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), 'native-shell.js'),
+  join(dirname(fileURLToPath(import.meta.url)), 'native-shell-page.js'),
   'utf8',
 );
 

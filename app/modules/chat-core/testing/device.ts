@@ -1,9 +1,9 @@
 import { Window } from 'happy-dom';
 import type { TestService } from '../../../../backend/testing/service.ts';
 import type { ConfirmedUser } from '../../../../backend/testing/users.ts';
-import * as agreementsModule from '../../agreements.ts';
-import { provideSupabase, type AppClient } from '../../supabase.ts';
-import type { AgreementUpdate, Message, Sticker } from '../../records.ts';
+import * as agreementsModule from '../../services/agreements.ts';
+import { provideSupabase, type AppClient } from '../../services/supabase.ts';
+import type { AgreementUpdate, Message, Sticker } from '../../services/records.ts';
 import { createChat, pairChannelName, renderItem, sendPairEvent, type Chat, type ChatCallbacks, type ChatClock } from '../index.ts';
 
 /** Re-exported for the tests that open devices. */
