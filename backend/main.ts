@@ -1,5 +1,5 @@
 import { startService } from './server.ts';
-import { providerFromEnvironment } from './push/provider-settings.ts';
+import { providerFromEnvironment } from './push-dispatcher/provider-settings.ts';
 import { portSettingOrExit } from './setup/port-setting.ts';
 import { projectConfigFileSetting } from './setup/project-config-file.ts';
 import { isStartRefusal } from './setup/start-refusal.ts';

@@ -23,16 +23,16 @@ import { startSignupExpiry } from './auth/signup-expiry.ts';
 import { configuredSiteUrl } from './auth/auth-settings.ts';
 import { restApp } from './rest/index.ts';
 import { storageApp } from './storage/index.ts';
-import { functionsApp } from './functions/index.ts';
-import { startHourlyPurge } from './functions/hourly-purge.ts';
+import { functionsApp } from './functions-host/index.ts';
+import { startHourlyPurge } from './functions-host/hourly-purge.ts';
 import { mailboxApp } from './mailbox/index.ts';
 import { mailboxOutbox } from './mailbox/mail-store.ts';
 import { imageHostApp } from './image-host/index.ts';
 import { attachRealtime, createRealtimeHub, deliverDatabaseBroadcasts, realtimeApp, startBroadcastExpiry } from './realtime/index.ts';
 import type { RealtimeContext } from './realtime/hub.ts';
-import { openPushService, pushServiceApp, type PushServiceStandIn } from './push-service/index.ts';
-import { startLocalDispatcher, type LocalDispatcher } from './push/local-dispatcher.ts';
-import { outboxDatabase } from './push/outbox-database.ts';
+import { openPushService, pushServiceApp, type PushServiceStandIn } from './push-provider-stand-in/index.ts';
+import { startLocalDispatcher, type LocalDispatcher } from './push-dispatcher/local-dispatcher.ts';
+import { outboxDatabase } from './push-dispatcher/outbox-database.ts';
 import type { ProviderSettings } from '../supabase/functions/_shared/push/provider.ts';
 
 export interface StartOptions {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { startService } from '../backend/server.ts';
 import { loadOrCreateKeys } from '../backend/setup/keys-file.ts';
-import { providerFromEnvironment } from '../backend/push/provider-settings.ts';
+import { providerFromEnvironment } from '../backend/push-dispatcher/provider-settings.ts';
 import { portSettingOrExit } from '../backend/setup/port-setting.ts';
 import { projectConfigFileSetting } from '../backend/setup/project-config-file.ts';
 import { isStartRefusal } from '../backend/setup/start-refusal.ts';

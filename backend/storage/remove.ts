@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { withCaller } from '../db/index.ts';
-import { storageCaller } from './request-caller.ts';
+import { storageCaller } from './storage-caller.ts';
 import { isJsonObject } from '../lib/json-object.ts';
 import { removeBlob } from './blob-store.ts';
 import { isBucketId } from './object-path.ts';

@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { withCaller } from '../db/index.ts';
 import type { Caller } from '../lib/caller.ts';
-import { storageCaller } from './request-caller.ts';
+import { storageCaller } from './storage-caller.ts';
 import { isUuid } from '../lib/uuid.ts';
 import { bucketNotFound, fromDatabaseError } from './storage-error.ts';
 import { acceptsMimeType, findBucket, sizeLimitOf } from './buckets.ts';

@@ -47,7 +47,7 @@ describe('the layout rules', () => {
     // [from, to, the refusal or undefined]
     ['backend/rest/index.ts', 'backend/lib/caller.ts', undefined],
     ['backend/auth/request.ts', 'backend/http/api-error.ts', undefined],
-    ['backend/push/local-dispatcher.ts', 'supabase/functions/_shared/push/dispatch.ts', undefined],
+    ['backend/push-dispatcher/local-dispatcher.ts', 'supabase/functions/_shared/push/dispatch.ts', undefined],
     ['backend/server.ts', 'backend/auth/index.ts', undefined],
     ['backend/lib/caller.ts', 'backend/http/api-error.ts', 'lib imports http, a higher tier'],
     ['backend/lib/jwt.ts', 'backend/db/index.ts', 'lib imports db, a higher tier'],
@@ -117,7 +117,7 @@ describe('what a pure piece may use', () => {
 
 test.each([
   ['backend/realtime/test-clients.ts', 'a test helper among production files: move it to backend/testing/'],
-  ['backend/push/test-helpers.ts', 'a test helper among production files: move it to backend/testing/'],
+  ['backend/push-dispatcher/test-helpers.ts', 'a test helper among production files: move it to backend/testing/'],
   ['scripts/test-server.ts', 'a test helper among production files: move it to scripts/testing/'],
   ['supabase/schedules/test-stand-ins.ts', 'a test helper among production files: move it to supabase/schedules/testing/'],
   ['app/modules/friend.ts', 'an app module outside the role folders: put it in one of APP_MODULE_FOLDERS'],

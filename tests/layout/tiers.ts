@@ -14,7 +14,7 @@ export const BACKEND_TIERS = [
   { tier: 'shared functions', paths: ['supabase/functions/_shared/'] },
   {
     tier: 'protocol',
-    paths: ['auth', 'rest', 'realtime', 'storage', 'functions', 'mailbox', 'image-host', 'push', 'push-service'].map((p) => `backend/${p}/`),
+    paths: ['auth', 'rest', 'realtime', 'storage', 'functions-host', 'mailbox', 'image-host', 'push-dispatcher', 'push-provider-stand-in'].map((p) => `backend/${p}/`),
   },
   { tier: 'setup', paths: ['backend/setup/'] },
   { tier: 'server', paths: ['backend/server.ts', 'backend/main.ts'] },

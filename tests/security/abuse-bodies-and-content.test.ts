@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { burnProposalText, readReceiptProposalText } from '../../app/modules/services/agreements.ts';
 import { MAX_BODY_BYTES as AUTH_BODY_BYTES } from '../../backend/auth/index.ts';
-import { MAX_BODY_BYTES as FUNCTION_BODY_BYTES } from '../../backend/functions/index.ts';
+import { MAX_BODY_BYTES as FUNCTION_BODY_BYTES } from '../../backend/functions-host/index.ts';
 import { MAX_BODY_BYTES as REST_BODY_BYTES } from '../../backend/rest/index.ts';
 import { MAX_REMOVE_BODY_BYTES } from '../../backend/storage/index.ts';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';

@@ -5,7 +5,7 @@ import { startTestService, type TestService } from '../testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
 import { handleSendPush } from '../../supabase/functions/_shared/push/handler.ts';
 import { outboxDatabase } from './outbox-database.ts';
-import type { PushOutage } from '../push-service/index.ts';
+import type { PushOutage } from '../push-provider-stand-in/index.ts';
 import { outboxRows, pushesFor, registerDevice, waitFor } from '../testing/pushes.ts';
 
 const services: TestService[] = [];
