@@ -5,7 +5,7 @@
 // Requests are handled one after another, in the order they arrive; see engine.ts for the other side.
 import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
-import { emptyCache, remember } from './statement-cache.js';
+import { emptyCache, preparedName, remember } from './statement-cache.js';
 
 if (!parentPort) throw new Error('engine-worker.js runs as a worker thread');
 const requests = parentPort;
@@ -23,7 +23,6 @@ function errorRecord(/** @type {unknown} */ err) {
   return { ...err, message: err.message, name: err.name };
 }
 
-const TEXT_OID = 25;
 // The cached plan of a statement whose result columns changed (a migration altered the table).
 const STALE_PLAN = '0A000';
 
@@ -62,14 +61,8 @@ async function roundTrip(engine, request) {
   /** @type {{ key: string, name: string }[]} */
   const names = [];
   for (const st of request.statements) {
-    const types = st.types ?? st.values.map(() => TEXT_OID);
-    const key = `${types.join(',')}\n${st.sql}`;
-    let name = cache.prepared.get(key) ?? parses.find((p) => p.key === key)?.name;
-    if (!name) {
-      name = `${request.cache}${++cache.counter}`;
-      parts.push(S.parse({ name, text: st.sql, types }));
-      parses.push({ key, name });
-    }
+    const { key, name, types, fresh } = preparedName(cache, request.cache, parses, st);
+    if (fresh) parts.push(S.parse({ name, text: st.sql, types }));
     names.push({ key, name });
     parts.push(S.bind({ statement: name, values: st.values }), S.describe({ type: 'P' }), S.execute({}));
   }

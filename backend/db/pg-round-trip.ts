@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { Results } from './results.ts';
 import type { RoundTripAnswer, RoundTripRequest } from './engine-client.ts';
-import { emptyCache, remember, type StatementCache } from './statement-cache.js';
+import { emptyCache, preparedName, remember, type StatementCache } from './statement-cache.js';
 
 /**
  * A round trip on one connection of the PostgreSQL server: every statement's Parse (only the first
@@ -12,7 +12,6 @@ import { emptyCache, remember, type StatementCache } from './statement-cache.js'
  * connection and cache (at most `max`, the oldest closed first), as on the embedded engine.
  */
 
-const TEXT_OID = 25;
 // The kept plan of a statement whose result columns changed (a migration altered the table).
 const STALE_PLAN = '0A000';
 
@@ -59,14 +58,8 @@ export function runRoundTrip(client: pg.ClientBase, request: RoundTripRequest, g
         connection.stream.cork();
         for (const name of cache.toClose.splice(0)) connection.close({ type: 'S', name });
         for (const st of request.statements) {
-          const types = st.types ?? st.values.map(() => TEXT_OID);
-          const key = `${types.join(',')}\n${st.sql}`;
-          let name = cache.prepared.get(key) ?? parses.find((p) => p.key === key)?.name;
-          if (!name) {
-            name = `${request.cache}${++cache.counter}`;
-            connection.parse({ name, text: st.sql, types });
-            parses.push({ key, name });
-          }
+          const { key, name, types, fresh } = preparedName(cache, request.cache, parses, st);
+          if (fresh) connection.parse({ name, text: st.sql, types });
           names.push({ key, name });
           connection.bind({ statement: name, values: st.values });
           connection.describe({ type: 'P' });

@@ -6,3 +6,9 @@ export interface StatementCache {
 }
 export function emptyCache(): StatementCache;
 export function remember(cache: StatementCache, used: { key: string; name: string }[], max: number): void;
+export function preparedName(
+  cache: StatementCache,
+  prefix: string,
+  parses: { key: string; name: string }[],
+  statement: { sql: string; types?: number[]; values: unknown[] },
+): { key: string; name: string; types: number[]; fresh: boolean };

@@ -29,3 +29,25 @@ export function remember(cache, used, max) {
     cache.toClose.push(name);
   }
 }
+
+/** PostgreSQL's oid of `text`: what a parameter is sent as when its statement gives no types. */
+const TEXT_OID = 25;
+
+/**
+ * The prepared statement one statement of a round trip runs as: one kept in the cache, one already
+ * parsed earlier in this round trip (`parses`, which a new one joins), or a new one to parse (`fresh`).
+ * @param {import('./statement-cache.d.ts').StatementCache} cache
+ * @param {string} prefix the cache's name, which begins every statement name it gives
+ * @param {{ key: string, name: string }[]} parses
+ * @param {{ sql: string, types?: number[], values: unknown[] }} statement
+ * @returns {{ key: string, name: string, types: number[], fresh: boolean }}
+ */
+export function preparedName(cache, prefix, parses, statement) {
+  const types = statement.types ?? statement.values.map(() => TEXT_OID);
+  const key = `${types.join(',')}\n${statement.sql}`;
+  const known = cache.prepared.get(key) ?? parses.find((p) => p.key === key)?.name;
+  if (known) return { key, name: known, types, fresh: false };
+  const name = `${prefix}${++cache.counter}`;
+  parses.push({ key, name });
+  return { key, name, types, fresh: true };
+}
