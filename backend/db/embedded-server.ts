@@ -156,7 +156,9 @@ async function launch(postgres: string, options: EmbeddedServerOptions, who: { u
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = fixedPort ?? (await freePort());
     const args = ['-D', options.dir, '-c', `port=${port}`, '-c', `listen_addresses=${HOST}`, '-c', 'unix_socket_directories=', ...(options.settings ?? []).flatMap((s) => ['-c', s])];
-    const child = spawn(postgres, args, { ...who, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
+    // A process group of its own: Ctrl-C in a terminal reaches the service, which stops the server in
+    // order, instead of the server going down under the service's open connections.
+    const child = spawn(postgres, args, { ...who, detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
     log = '';
     // Its log is kept short, and said only when it fails.
     child.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-8000)));
