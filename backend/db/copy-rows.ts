@@ -71,11 +71,11 @@ async function plan(source: Queryable, target: Queryable): Promise<{ table: Tabl
   const onTarget = new Set((await tables(target)).map(key));
   const out = [];
   for (const table of await tables(source)) {
-    if (!onTarget.has(key(table))) throw new Error(`the table ${key(table)} is not on the PostgreSQL server after its migrations; nothing was moved`);
+    if (!onTarget.has(key(table))) throw new Error(`the table ${key(table)} is not on the PostgreSQL server after its migrations`);
     const cols = await columns(source, table);
     const targetCols = new Set(await columns(target, table));
     const missing = cols.filter((c) => !targetCols.has(c));
-    if (missing.length) throw new Error(`the table ${key(table)} lacks ${missing.join(', ')} on the PostgreSQL server; nothing was moved`);
+    if (missing.length) throw new Error(`the table ${key(table)} lacks ${missing.join(', ')} on the PostgreSQL server`);
     out.push({ table, columns: cols });
   }
   return out;
@@ -85,7 +85,7 @@ async function sameMigrations(source: Queryable, target: Queryable): Promise<voi
   const [a, b] = await Promise.all([source.query<{ version: string }>(MIGRATIONS), target.query<{ version: string }>(MIGRATIONS)]);
   const was = a.rows.map((r) => r.version).join(' ');
   const is = b.rows.map((r) => r.version).join(' ');
-  if (was !== is) throw new Error(`the migrations applied differ (in-process engine: ${was}; server: ${is}); nothing was moved`);
+  if (was !== is) throw new Error(`the migrations applied differ (in-process engine: ${was}; server: ${is})`);
 }
 
 /** Copies all rows and sequence positions in one transaction of the target, then checks the row counts. */
@@ -99,16 +99,18 @@ export async function copyRows(source: Queryable, target: Engine): Promise<CopyR
     if (steps.length) await tx.query(`truncate ${steps.map((s) => quoted(s.table)).join(', ')}`);
     for (const { table, columns: cols } of steps) {
       const list = cols.map((c) => pg.escapeIdentifier(c)).join(', ');
-      const rows = (await source.query<{ row: string }>(`select row_to_json(t)::text as row from ${quoted(table)} t`)).rows;
-      for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-        const batch = `[${rows.slice(i, i + ROWS_PER_INSERT).map((r) => r.row).join(',')}]`;
-        await tx.query(`insert into ${quoted(table)} (${list}) overriding system value select ${list} from json_populate_recordset(null::${quoted(table)}, $1::json)`, [batch]);
+      // A page at a time, so a large table is never held whole; nothing writes to the source meanwhile, so its row order holds.
+      for (let offset = 0; ; offset += ROWS_PER_INSERT) {
+        const page = (await source.query<{ row: string }>(`select row_to_json(t)::text as row from ${quoted(table)} t order by t.ctid limit $1 offset $2`, [ROWS_PER_INSERT, offset])).rows;
+        if (!page.length) break;
+        await tx.query(`insert into ${quoted(table)} (${list}) overriding system value select ${list} from json_populate_recordset(null::${quoted(table)}, $1::json)`, [`[${page.map((r) => r.row).join(',')}]`]);
+        if (page.length < ROWS_PER_INSERT) break;
       }
     }
     for (const s of sequences) {
       const name = `${pg.escapeIdentifier(s.schema)}.${pg.escapeIdentifier(s.name)}`;
       const there = await tx.query('select 1 from pg_sequences where schemaname = $1 and sequencename = $2', [s.schema, s.name]);
-      if (!there.rows.length) throw new Error(`the sequence ${s.schema}.${s.name} is not on the PostgreSQL server; nothing was moved`);
+      if (!there.rows.length) throw new Error(`the sequence ${s.schema}.${s.name} is not on the PostgreSQL server`);
       if (s.last_value === null) await tx.query(`select setval($1::regclass, (select start_value from pg_sequences where schemaname = $2 and sequencename = $3), false)`, [name, s.schema, s.name]);
       else await tx.query('select setval($1::regclass, $2::bigint, true)', [name, s.last_value]);
     }
@@ -116,10 +118,10 @@ export async function copyRows(source: Queryable, target: Engine): Promise<CopyR
   const list = steps.map((s) => s.table);
   const [was, is] = [await counts(source, list), await counts(target, list)];
   const differ = Object.keys(was).filter((k) => was[k] !== is[k]);
-  if (differ.length) throw new Error(`the row counts differ after the move (${differ.map((k) => `${k}: ${was[k]} → ${is[k]}`).join(', ')}); the old folder is kept as it was`);
+  if (differ.length) throw new Error(`the row counts differ after the move (${differ.map((k) => `${k}: ${was[k]} → ${is[k]}`).join(', ')})`);
   for (const s of sequences) {
     const now = await target.query<{ last_value: string | null }>('select last_value::text as last_value from pg_sequences where schemaname = $1 and sequencename = $2', [s.schema, s.name]);
-    if (now.rows[0]?.last_value !== s.last_value) throw new Error(`the sequence ${s.schema}.${s.name} stands at ${now.rows[0]?.last_value} after the move, not ${s.last_value}; the old folder is kept as it was`);
+    if (now.rows[0]?.last_value !== s.last_value) throw new Error(`the sequence ${s.schema}.${s.name} stands at ${now.rows[0]?.last_value} after the move, not ${s.last_value}`);
   }
   return { tables: was, rows: Object.values(was).reduce((a, b) => a + b, 0) };
 }

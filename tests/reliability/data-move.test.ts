@@ -3,7 +3,7 @@
 // service then works on what was moved (old passwords and sessions, messages, files, pending pushes,
 // the next member number). A move that cannot be completed stops the start and leaves the old folder as it was.
 import { afterAll, describe, expect, test } from 'vitest';
-import { access, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { access, cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,11 +158,40 @@ test('a folder that cannot be moved stops the start in a sentence and stays as i
     await old.close();
     const opening = openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'postgres', password: 'pw-of-the-test' });
     await expect(opening).rejects.toBeInstanceOf(DataFolderError);
-    await expect(opening).rejects.toThrow(/public\.made_by_hand is not on the PostgreSQL server.*nothing was moved/);
+    await expect(opening).rejects.toThrow(/old folder is kept as it was.*public\.made_by_hand is not on the PostgreSQL server/);
     expect([await exists(join(dir, 'postgres')), await exists(join(dir, 'postgres.moving'))]).toEqual([false, false]);
     const again = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'pglite' });
     expect((await again.pg.query('select note from public.made_by_hand')).rows).toEqual([{ note: '手写的表' }]);
     await again.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}, 120_000);
+
+test('a folder of an earlier release gets the migrations it lacks once, and a table larger than one page of the copy arrives whole', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'qitang-move-older-'));
+  try {
+    const all = (await readdir(DEFAULT_MIGRATIONS_DIR)).filter((n) => n.endsWith('.sql')).sort();
+    const earlier = join(dir, 'earlier-migrations');
+    await cp(DEFAULT_MIGRATIONS_DIR, earlier, { recursive: true });
+    await rm(join(earlier, all.at(-1)!));
+    const old = await openDatabase({ dataDir: dir, migrationsDir: earlier, engine: 'pglite' });
+    await old.pg.exec(`insert into _local.mails (to_address, subject, text_body, html_body)
+      select 'u' || n || '@example.test', '第' || n || '封', 'text', '<p>html</p>' from generate_series(1, 1201) n`);
+    const mails = (await contents(old))['_local.mails'];
+    await old.close();
+    expect(mails).toHaveLength(1201);
+
+    const moved = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'postgres', password: 'pw-of-the-test' });
+    try {
+      expect((await contents(moved))['_local.mails']).toEqual(mails);
+      const versions = await moved.pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by version');
+      expect(versions.rows.map((r) => `${r.version}_`)).toEqual(all.map((n) => n.slice(0, n.indexOf('_') + 1)));
+      const next = await moved.pg.query<{ seq: string }>("insert into _local.mails (to_address, subject, text_body, html_body) values ('next@example.test', 's', 't', 'h') returning seq::text");
+      expect(next.rows).toEqual([{ seq: '1202' }]);
+    } finally {
+      await moved.close();
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
