@@ -2,7 +2,7 @@
 // (restarted on the same folder), and of its PostgreSQL server while the service runs (which starts
 // it again by itself). No request is left hanging: each one is answered or fails.
 import { afterAll, describe, expect, test } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -118,5 +118,26 @@ describe('a SIGKILL while acknowledged inserts stream in', () => {
     expect(missing(all, await stored(running, all))).toEqual([]);
     await running.stop();
     running = undefined;
+  }, 120_000);
+
+  test('of its PostgreSQL server when it cannot be started again: the service says so in a sentence and answers 503, never hangs', async () => {
+    const s = (running = await startChildService(dataDir));
+    const folder = join(dataDir, 'postgres');
+    const pid = Number((await readFile(join(folder, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+    process.kill(pid, 'SIGKILL');
+    // Its folder gone, the server cannot start again.
+    await rename(folder, `${folder}.aside`);
+    try {
+      await expect.poll(() => s.output(), { timeout: 30_000, interval: 100 }).toContain('could not be started again');
+      const read = await Promise.race([
+        nodeClient(s.url, s.keys.secret_key).from('messages').select('id').limit(1),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the read hung')), HANG_MS)),
+      ]);
+      expect(read).toMatchObject({ status: 503, error: { code: 'PGRST000' } });
+    } finally {
+      await s.kill();
+      running = undefined;
+      await rename(`${folder}.aside`, folder);
+    }
   }, 120_000);
 });
