@@ -1,6 +1,6 @@
-import { access, rename, rm, writeFile } from 'node:fs/promises';
+import { access, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startEmbeddedServer } from './embedded-server.ts';
+import { startEmbeddedServer, stopStaleServer } from './embedded-server.ts';
 import { startEngineThread } from './engine.ts';
 import { createEngine, type Engine, type Queryable } from './engine-client.ts';
 import { createPostgresEngine } from './pg-engine.ts';
@@ -9,7 +9,7 @@ import { copyRows, type CopyReport } from './copy-rows.ts';
 
 /**
  * A data folder of the in-process engine (`pgdata/`) is moved to the service's PostgreSQL server
- * once, on the first start that finds it. The new server is built in `postgres.moving/` beside it:
+ * once, on the first start that finds it. The new server is built in `postgres.moving-<time>/` beside it:
  * both databases are brought to the same bootstrap and migrations, every row and sequence position
  * is copied in one transaction, and the row counts of every table are compared. Only then is the
  * marker written, the new folder renamed to `postgres/` and the old one to `pgdata.moved/`, in
@@ -35,8 +35,21 @@ const exists = (path: string) => access(path).then(() => true, () => false);
 
 /** The folders of one data folder that the move reads and writes. */
 function folders(dataDir: string) {
-  return { old: join(dataDir, 'pgdata'), kept: join(dataDir, 'pgdata.moved'), moving: join(dataDir, 'postgres.moving'), server: join(dataDir, 'postgres') };
+  return { dataDir, old: join(dataDir, 'pgdata'), kept: join(dataDir, 'pgdata.moved'), server: join(dataDir, 'postgres') };
 }
+
+/** What the marker holds: where the verified copy is, and what it counted. */
+interface Marker {
+  folder: string;
+  tables: Record<string, number>;
+}
+
+/**
+ * Each attempt builds in a folder of its own (`postgres.moving-<time>`): a kill during an attempt
+ * can leave its `initdb` running, which on failing removes the folder it was given, and must not
+ * meet a later attempt's.
+ */
+const STAGING = /^postgres\.moving-\d+$/;
 
 /**
  * Moves the in-process engine's folder when one is there and not moved yet; finishes a move that
@@ -45,32 +58,46 @@ function folders(dataDir: string) {
 export async function moveInProcessFolder(options: MoveOptions): Promise<CopyReport | undefined> {
   const f = folders(options.dataDir);
   if (!(await exists(join(f.old, 'PG_VERSION')))) return undefined;
-  const verified = await exists(join(f.old, MOVED_MARKER));
+  const marker = await readFile(join(f.old, MOVED_MARKER), 'utf8').then((t) => JSON.parse(t) as Marker, () => undefined);
   if (await exists(join(f.server, 'PG_VERSION'))) {
     // A server folder beside an unmoved old folder was not made by a move: keep both, use the server's.
-    if (verified) await keepAside(f);
+    if (marker) await keepAside(f);
+    await discardStaging(f.dataDir);
     return undefined;
   }
-  if (verified && (await exists(join(f.moving, 'PG_VERSION')))) {
-    await rename(f.moving, f.server);
+  if (marker && STAGING.test(marker.folder) && (await exists(join(f.dataDir, marker.folder, 'PG_VERSION')))) {
+    await rename(join(f.dataDir, marker.folder), f.server);
     await keepAside(f);
+    await discardStaging(f.dataDir);
     return undefined;
   }
   // A move that stopped before it was verified starts over; the old folder was only read.
-  await rm(f.moving, { recursive: true, force: true });
+  await discardStaging(f.dataDir);
+  const staging = `postgres.moving-${Date.now()}`;
+  const moving = join(f.dataDir, staging);
   console.log(`[db] moving the database of the in-process engine (${f.old}) to the PostgreSQL server`);
   let report: CopyReport;
   try {
-    report = await copyToNewServer(options, f.old, f.moving);
+    report = await copyToNewServer(options, f.old, moving);
   } catch (err) {
-    await rm(f.moving, { recursive: true, force: true });
+    await discardStaging(f.dataDir);
     throw err;
   }
-  await writeFile(join(f.old, MOVED_MARKER), `${JSON.stringify({ moved_at: new Date().toISOString(), tables: report.tables })}\n`);
-  await rename(f.moving, f.server);
+  const written: Marker = { folder: staging, tables: report.tables };
+  await writeFile(join(f.old, MOVED_MARKER), `${JSON.stringify(written)}\n`);
+  await rename(moving, f.server);
   await keepAside(f);
   console.log(`[db] moved ${report.rows} rows of ${Object.keys(report.tables).length} tables; the old folder is kept as ${f.kept}`);
   return report;
+}
+
+/** Removes the folders of attempts that were not verified, stopping a server one left running; one that will not go is said, not fatal. */
+async function discardStaging(dataDir: string): Promise<void> {
+  for (const name of (await readdir(dataDir)).filter((n) => STAGING.test(n))) {
+    const dir = join(dataDir, name);
+    await stopStaleServer(dir);
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch((err: Error) => console.error(`[db] ${dir} of an earlier move could not be removed: ${err.message}`));
+  }
 }
 
 /** Renames the old folder out of the way (never over an earlier one). */

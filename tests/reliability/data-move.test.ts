@@ -6,6 +6,9 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { access, cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import pg from 'pg';
 import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Session } from '@supabase/supabase-js';
 import { openDatabase, DataFolderError, type Database } from '../../backend/db/index.ts';
@@ -16,6 +19,7 @@ import { pushesFor, registerDevice, waitFor } from '../../backend/testing/pushes
 import { holdPort } from '../../backend/testing/held-port.ts';
 import { startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
 
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-move-'));
 // Every provider call fails at once while the old folder is made, so a push stays pending in its outbox.
 const deadProvider = await holdPort();
@@ -90,6 +94,29 @@ describe('moving a data folder of the in-process engine', () => {
     expect(before['storage.objects']).toHaveLength(1);
   }, 120_000);
 
+  // Kills at several points of the move: opening the old folder, creating the new server, copying.
+  test.each([[200], [700], [1200]])('a start killed %i ms into the move leaves the old folder as it was, to be moved again', async (delayMs) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, API_PORT: '0', PROJECT_CONFIG: join(dataDir, 'config.toml') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stderr!.on('data', (c: Buffer) => void (log += c.toString()));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (c: Buffer) => {
+        log += c.toString();
+        if (log.includes('moving the database')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`the service ended before the move began:\n${log}`)));
+    });
+    await new Promise((r) => setTimeout(r, delayMs));
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    expect(log).not.toContain('moved ');
+    expect([await exists(join(dataDir, 'pgdata', 'PG_VERSION')), await exists(join(dataDir, 'pgdata', 'MOVED_TO_POSTGRES')), await exists(join(dataDir, 'postgres'))]).toEqual([true, false, false]);
+  }, 120_000);
+
   test('the first start on the server moves every row and sequence position, and keeps the old folder aside', async () => {
     const moved = await opened('postgres');
     try {
@@ -99,7 +126,7 @@ describe('moving a data folder of the in-process engine', () => {
     }
     expect(await exists(join(dataDir, 'pgdata'))).toBe(false);
     expect(await exists(join(dataDir, 'pgdata.moved', 'PG_VERSION'))).toBe(true);
-    expect(await exists(join(dataDir, 'postgres.moving'))).toBe(false);
+    expect((await readdir(dataDir)).filter((n) => n.startsWith('postgres.moving'))).toEqual([]);
   }, 120_000);
 
   test('the service works on the moved data: old password and session, messages, the file, the pending push, the next member number', async () => {
@@ -136,14 +163,15 @@ describe('moving a data folder of the in-process engine', () => {
 
   test('a start stopped after the move was verified but before the renames finishes them and copies nothing again', async () => {
     // The folders as a kill between the marker and the renames leaves them.
-    await rename(join(dataDir, 'postgres'), join(dataDir, 'postgres.moving'));
+    const { folder } = JSON.parse(await readFile(join(dataDir, 'pgdata.moved', 'MOVED_TO_POSTGRES'), 'utf8')) as { folder: string };
+    await rename(join(dataDir, 'postgres'), join(dataDir, folder));
     await rename(join(dataDir, 'pgdata.moved'), join(dataDir, 'pgdata'));
     running = await startChildService(dataDir);
     expect(running.output()).not.toContain('moving the database');
     const { data } = await nodeClient(running.url, running.keys.secret_key).from('messages').select('content').order('created_at');
     // The message sent after the move is there: the server's folder was kept, not made again from the old one.
     expect((data as { content: string }[]).map((m) => m.content)).toEqual(['搬家之前的第一条', '搬家之前的第二条', '搬家之后']);
-    expect([await exists(join(dataDir, 'pgdata')), await exists(join(dataDir, 'postgres.moving')), await exists(join(dataDir, 'pgdata.moved', 'PG_VERSION'))]).toEqual([false, false, true]);
+    expect([await exists(join(dataDir, 'pgdata')), await exists(join(dataDir, folder)), await exists(join(dataDir, 'pgdata.moved', 'PG_VERSION'))]).toEqual([false, false, true]);
     await running.stop();
     running = undefined;
   }, 120_000);
@@ -159,7 +187,7 @@ test('a folder that cannot be moved stops the start in a sentence and stays as i
     const opening = openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'postgres', password: 'pw-of-the-test' });
     await expect(opening).rejects.toBeInstanceOf(DataFolderError);
     await expect(opening).rejects.toThrow(/old folder is kept as it was.*public\.made_by_hand is not on the PostgreSQL server/);
-    expect([await exists(join(dir, 'postgres')), await exists(join(dir, 'postgres.moving'))]).toEqual([false, false]);
+    expect((await readdir(dir)).filter((n) => n.startsWith('postgres'))).toEqual([]);
     const again = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'pglite' });
     expect((await again.pg.query('select note from public.made_by_hand')).rows).toEqual([{ note: '手写的表' }]);
     await again.close();
