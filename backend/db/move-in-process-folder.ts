@@ -1,4 +1,4 @@
-import { access, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, cp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startEmbeddedServer, stopStaleServer } from './embedded-server.ts';
 import { startEngineThread } from './engine.ts';
@@ -9,8 +9,9 @@ import { copyRows, type CopyReport } from './copy-rows.ts';
 
 /**
  * A data folder of the in-process engine (`pgdata/`) is moved to the service's PostgreSQL server
- * once, on the first start that finds it. The new server is built in `postgres.moving-<time>/` beside it:
- * both databases are brought to the same bootstrap and migrations, every row and sequence position
+ * once, on the first start that finds it. The new server is built in `postgres.moving-<time>/`
+ * beside it, from a copy of the old folder (the old one is only read): both databases are brought
+ * to the same bootstrap and migrations, every row and sequence position
  * is copied in one transaction, and the row counts of every table are compared. Only then is the
  * marker written, the new folder renamed to `postgres/` and the old one to `pgdata.moved/`, in
  * that order, so a start killed at any step either redoes the move from the untouched old folder
@@ -45,11 +46,12 @@ interface Marker {
 }
 
 /**
- * Each attempt builds in a folder of its own (`postgres.moving-<time>`): a kill during an attempt
- * can leave its `initdb` running, which on failing removes the folder it was given, and must not
- * meet a later attempt's.
+ * Each attempt builds in folders of its own (`postgres.moving-<time>`, and `pgdata.reading-<time>`,
+ * the copy of the old folder it reads and migrates, so the old one is never opened): a kill during
+ * an attempt can leave its `initdb` running, which on failing removes the folder it was given, and
+ * must not meet a later attempt's.
  */
-const STAGING = /^postgres\.moving-\d+$/;
+const STAGING = /^(postgres\.moving|pgdata\.reading)-\d+$/;
 
 /**
  * Moves the in-process engine's folder when one is there and not moved yet; finishes a move that
@@ -71,14 +73,17 @@ export async function moveInProcessFolder(options: MoveOptions): Promise<CopyRep
     await discardStaging(f.dataDir);
     return undefined;
   }
-  // A move that stopped before it was verified starts over; the old folder was only read.
+  // A move that stopped before it was verified starts over; the old folder was only copied.
   await discardStaging(f.dataDir);
-  const staging = `postgres.moving-${Date.now()}`;
+  const stamp = Date.now();
+  const staging = `postgres.moving-${stamp}`;
   const moving = join(f.dataDir, staging);
+  const reading = join(f.dataDir, `pgdata.reading-${stamp}`);
   console.log(`[db] moving the database of the in-process engine (${f.old}) to the PostgreSQL server`);
   let report: CopyReport;
   try {
-    report = await copyToNewServer(options, f.old, moving);
+    await cp(f.old, reading, { recursive: true });
+    report = await copyToNewServer(options, reading, moving);
   } catch (err) {
     await discardStaging(f.dataDir);
     throw err;
@@ -87,6 +92,7 @@ export async function moveInProcessFolder(options: MoveOptions): Promise<CopyRep
   await writeFile(join(f.old, MOVED_MARKER), `${JSON.stringify(written)}\n`);
   await rename(moving, f.server);
   await keepAside(f);
+  await discardStaging(f.dataDir);
   console.log(`[db] moved ${report.rows} rows of ${Object.keys(report.tables).length} tables; the old folder is kept as ${f.kept}`);
   return report;
 }

@@ -3,7 +3,7 @@
 // service then works on what was moved (old passwords and sessions, messages, files, pending pushes,
 // the next member number). A move that cannot be completed stops the start and leaves the old folder as it was.
 import { afterAll, describe, expect, test } from 'vitest';
-import { access, cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, cp, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { spawn } from 'node:child_process';
@@ -220,6 +220,14 @@ test('a folder of an earlier release gets the migrations it lacks once, and a ta
     } finally {
       await moved.close();
     }
+    // The folder kept aside is as the earlier release left it: the move migrated a copy of it.
+    const kept = join(dir, 'kept');
+    await mkdir(kept);
+    await rename(join(dir, 'pgdata.moved'), join(kept, 'pgdata'));
+    const earlierAgain = await openDatabase({ dataDir: kept, migrationsDir: earlier, engine: 'pglite' });
+    const recorded = await earlierAgain.pg.query<{ n: number }>('select count(*)::int as n from supabase_migrations.schema_migrations');
+    await earlierAgain.close();
+    expect(recorded.rows).toEqual([{ n: all.length - 1 }]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
