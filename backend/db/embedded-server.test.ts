@@ -86,13 +86,14 @@ describe('the service’s own PostgreSQL server', () => {
     await expect(createPostgresEngine({ connection: { host: '127.0.0.1', port, user: 'nobody', password: 'x', database: 'postgres' }, maxConnections: 1 })).rejects.toBeInstanceOf(DatabaseUnreachableError);
   });
 
-  test('a data folder of the in-process engine is not hidden behind an empty server: the start stops and says how to go on', async () => {
+  test('a data folder of the in-process engine that cannot be opened is not hidden behind an empty server: the start stops and says how to go on', async () => {
     const dataDir = await folder();
     await mkdir(join(dataDir, 'pgdata'));
     await writeFile(join(dataDir, 'pgdata', 'PG_VERSION'), '17\n');
     const opening = openDatabase({ dataDir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'postgres', password: 'unused' });
     await expect(opening).rejects.toBeInstanceOf(DataFolderError);
-    await expect(opening).rejects.toThrow('start with DATABASE_ENGINE=pglite to keep using it');
+    await expect(opening).rejects.toThrow(/to PostgreSQL failed, and the old folder is kept as it was \(the next start tries again; DATABASE_ENGINE=pglite keeps using it\)/);
     await expect(access(join(dataDir, 'postgres'))).rejects.toThrow();
+    expect(await readFile(join(dataDir, 'pgdata', 'PG_VERSION'), 'utf8')).toBe('17\n');
   });
 });

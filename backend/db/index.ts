@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Caller } from '../lib/caller.ts';
 import { applyBootstrap, type PlatformLayout } from './bootstrap.ts';
-import { openOnServer } from './server-database.ts';
+import { DataFolderError, openOnServer, SERVER_SETTINGS, SUPERUSER } from './server-database.ts';
+import { moveInProcessFolder } from './move-in-process-folder.ts';
 export { DataFolderError } from './server-database.ts';
 export { DatabaseUnreachableError } from './unreachable.ts';
 import type { EngineKind, OpenOptions } from './database-options.ts';
@@ -71,6 +72,22 @@ async function openInProcess(options: OpenOptions): Promise<Engine> {
   return pg;
 }
 
+/**
+ * Moves a data folder of the in-process engine to the service's server on the first start that
+ * finds one; a move that fails stops the start in a sentence and leaves the old folder as it was.
+ */
+async function moveOldFolder(dataDir: string, password: string | undefined, migrationsDir: string): Promise<void> {
+  if (!password) return; // openOnServer says what is missing
+  try {
+    await moveInProcessFolder({
+      dataDir, superuser: SUPERUSER, password, settings: SERVER_SETTINGS, engineSettings: ENGINE_SETTINGS,
+      prepare: (pg, layout) => prepare(pg, migrationsDir, layout),
+    });
+  } catch (err) {
+    throw new DataFolderError(`moving the database of the in-process engine in ${join(dataDir, 'pgdata')} to PostgreSQL failed, and the old folder is kept as it was (the next start tries again; DATABASE_ENGINE=pglite keeps using it): ${(err as Error).message}`);
+  }
+}
+
 /** Opens (and on first use creates and sets up) the database. */
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   const engine = options.engine ?? 'postgres';
@@ -78,6 +95,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     const pg = await openInProcess(options);
     return { pg, engine, statementTimeouts: await readStatementTimeouts(pg), close: () => pg.close() };
   }
+  if (options.dataDir && !options.server) await moveOldFolder(options.dataDir, options.password, options.migrationsDir);
   const opened = await openOnServer(options);
   await prepare(opened.pg, options.migrationsDir, { hostedRoles: opened.hostedRoles });
   return { pg: opened.pg, engine, statementTimeouts: await readStatementTimeouts(opened.pg), close: opened.close };

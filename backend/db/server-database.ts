@@ -1,4 +1,4 @@
-import { access, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ const DATABASE = 'postgres';
 const MAX_CONNECTIONS = 16;
 
 /** The embedded server's settings: UTC as on a hosted project, room for the pools of many services (the test run's). */
-const SERVER_SETTINGS = ['TimeZone=UTC', 'max_connections=300'];
+export const SERVER_SETTINGS = ['TimeZone=UTC', 'max_connections=300'];
 /** A server whose files are thrown away anyway need not wait for the disk; the test run's serves every test file's pool. */
 const SCRATCH_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=600'];
 
@@ -100,7 +100,6 @@ export async function openOnServer(options: OpenOptions): Promise<{ pg: Engine; 
   if (options.dataDir) {
     if (!options.password) throw new Error('the PostgreSQL server of the data folder needs its password (keys.json database_password)');
     const password = options.password;
-    await refuseInProcessFolder(options.dataDir);
     const running = await startEmbeddedServer({ dir: join(options.dataDir, 'postgres'), superuser: SUPERUSER, password, settings: SERVER_SETTINGS });
     server = { url: urlOf(running.host, running.port, password), stop: () => running.stop() };
   } else server = await startScratchServer();
@@ -125,18 +124,6 @@ export class DataFolderError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'DataFolderError';
-  }
-}
-
-/**
- * A data folder of the in-process engine (`pgdata/`) holds the data of an earlier release: starting
- * an empty server beside it would hide that data, so the start stops and says how to go on.
- */
-async function refuseInProcessFolder(dataDir: string): Promise<void> {
-  const old = await access(join(dataDir, 'pgdata', 'PG_VERSION')).then(() => true, () => false);
-  const moved = await access(join(dataDir, 'postgres', 'PG_VERSION')).then(() => true, () => false);
-  if (old && !moved) {
-    throw new DataFolderError(`${dataDir} holds a database of the in-process engine (pgdata/), which is not moved to PostgreSQL yet: start with DATABASE_ENGINE=pglite to keep using it, or choose another DATA_DIR to start afresh`);
   }
 }
 
