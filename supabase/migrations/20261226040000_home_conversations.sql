@@ -93,9 +93,13 @@ begin
   v_kind := private.item_kind(tg_table_name = 'stickers', coalesce((v_row ->> 'is_system')::boolean, false), v_row ->> 'system_type',
                               coalesce((v_row ->> 'is_burn')::boolean, false), v_row ->> 'media_type');
   v_text := case when v_kind in ('text', 'note') then left(new.content, 80) end;
+  -- The pair's two rows are taken in the order of their user ids, whichever side sends: two friends
+  -- sending at the same moment then never wait on each other in a circle (a deadlock).
   insert into public.conversations as c (user_id, friend_id, last_id, last_kind, last_text, last_from_me, last_at, unseen)
-  values (new.to_user_id, new.from_user_id, new.id, v_kind, v_text, false, new.created_at, 1),
-         (new.from_user_id, new.to_user_id, new.id, v_kind, v_text, true, new.created_at, 0)
+  select * from (values (new.to_user_id, new.from_user_id, new.id, v_kind, v_text, false, new.created_at, 1),
+                        (new.from_user_id, new.to_user_id, new.id, v_kind, v_text, true, new.created_at, 0))
+    as v (user_id, friend_id, last_id, last_kind, last_text, last_from_me, last_at, unseen)
+  order by v.user_id
   on conflict (user_id, friend_id) do update set
     unseen = c.unseen + excluded.unseen,
     last_id = case when c.last_at is null or excluded.last_at >= c.last_at then excluded.last_id else c.last_id end,
@@ -113,6 +117,11 @@ create function private.forget_conversation_item() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
+  -- The pair's rows are locked in the order of their user ids, as the insert takes them.
+  perform 1 from public.conversations
+  where (user_id = old.to_user_id and friend_id = old.from_user_id) or (user_id = old.from_user_id and friend_id = old.to_user_id)
+  order by user_id
+  for update;
   update public.conversations
   set unseen = greatest(unseen - 1, 0)
   where user_id = old.to_user_id and friend_id = old.from_user_id and old.created_at > seen_at;

@@ -146,3 +146,12 @@ describe('what others may not read or write', () => {
     expect((await anon.rpc('mark_conversation_seen', { friend: a.id })).error?.code).toBe('42501');
   });
 });
+
+test('two friends writing to each other at the same moment both get through, and each counts the other\'s items', async () => {
+  // Each send updates both users' rows of the pair: done in a fixed order, they never wait on each other in a circle.
+  const send = (from: ConfirmedUser, to: ConfirmedUser, i: number) => from.client.from('messages').insert({ from_user_id: from.id, to_user_id: to.id, content: `同时 ${i}` });
+  const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => [send(a, b, i), send(b, a, i)]).flat());
+  expect(answers.map((r) => r.error?.message ?? null).filter(Boolean)).toEqual([]);
+  expect((await loadConversationStates(as(a))).get(b.id)?.unread).toBe(40);
+  expect((await loadConversationStates(as(b))).get(a.id)?.unread).toBe(40);
+});
