@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { admissionLimits, createAdmission, DatabaseBusyError, type Lane } from './admission.ts';
 
-const limits = { anon: { active: 2, waiting: 1 }, user: { active: 3, waiting: 2 }, service: { active: 4, waiting: 8 } };
+const limits = { anon: { active: 2, waiting: 1 }, user: { active: 3, waiting: 2 }, service: { active: 4, waiting: 8 }, background: { active: 2, waiting: 100 } };
 
 /** Enters `lane` `n` times; gives the entries, each settled or not. */
 function enterMany(admission: ReturnType<typeof createAdmission>, lane: Lane, n: number) {
@@ -33,7 +33,7 @@ describe('admission to the connections of a pool of 4', () => {
     const [service] = enterMany(admission, 'service', 1);
     await turn();
     expect([user!.admitted, service!.admitted]).toEqual([true, true]);
-    expect(admission.counts()).toEqual({ anon: { active: 2, waiting: 1 }, user: { active: 1, waiting: 0 }, service: { active: 1, waiting: 0 } });
+    expect(admission.counts()).toEqual({ anon: { active: 2, waiting: 1 }, user: { active: 1, waiting: 0 }, service: { active: 1, waiting: 0 }, background: { active: 0, waiting: 0 } });
   });
 
   test('signed-in users leave room for the service, and a freed connection goes to the service before anyone', async () => {
@@ -53,6 +53,21 @@ describe('admission to the connections of a pool of 4', () => {
     admission.leave('service');
     await turn();
     expect(anon!.admitted).toBe(true);
+  });
+
+  test('background work has connections of its own: admitted while the shared ones are all taken, and never takes one of them', async () => {
+    const admission = createAdmission(4, limits);
+    enterMany(admission, 'service', 4);
+    const background = enterMany(admission, 'background', 3);
+    await turn();
+    expect(background.map((e) => e.admitted)).toEqual([true, true, false]);
+    admission.leave('service');
+    const [user] = enterMany(admission, 'user', 1);
+    await turn();
+    expect([user!.admitted, background[2]!.admitted]).toEqual([true, false]);
+    admission.leave('background');
+    await turn();
+    expect(background[2]!.admitted).toBe(true);
   });
 
   test('without limits everyone is admitted (the pool queues)', async () => {

@@ -6,10 +6,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
  * lane may hold only so many connections at once, so that anonymous slow statements can never take
  * the whole pool, and only so many may wait; one more is refused at once (`DatabaseBusyError`, 503
  * with Retry-After) instead of queueing without bound. A freed connection goes to the service
- * first, then to signed-in users, then to anonymous callers.
+ * first, then to signed-in users, then to anonymous callers. Background work (sending pushes)
+ * has connections of its own beside the pool's shared ones, so it neither waits behind the chat
+ * nor takes connections from it.
  */
 
-export type Lane = 'anon' | 'user' | 'service';
+export type Lane = 'anon' | 'user' | 'service' | 'background';
 
 export interface LaneLimit {
   /** Connections the lane may hold at once. */
@@ -21,7 +23,7 @@ export interface LaneLimit {
 export type AdmissionLimits = Record<Lane, LaneLimit>;
 
 /** The lanes in the order a freed connection is offered to them. */
-const PRIORITY: readonly Lane[] = ['service', 'user', 'anon'];
+const PRIORITY: readonly Lane[] = ['background', 'service', 'user', 'anon'];
 
 /** How long a refused caller is told to wait before trying again (seconds). */
 export const RETRY_AFTER_SECONDS = 1;
@@ -36,16 +38,21 @@ export class DatabaseBusyError extends Error {
 }
 
 /**
- * Limits for a pool of `connections`: anonymous callers at most half of it, signed-in users all but
- * two (kept for the service's own work), the service all of it.
+ * Limits for a pool of `connections` shared by requests: anonymous callers at most half of it,
+ * signed-in users all but two (kept for the service's own work), the service all of it; background
+ * work has `BACKGROUND_CONNECTIONS` more of its own.
  */
 export function admissionLimits(connections: number): AdmissionLimits {
   return {
     anon: { active: Math.max(1, Math.floor(connections / 2)), waiting: connections },
-    user: { active: Math.max(1, connections - 2), waiting: connections * 8 },
+    user: { active: Math.max(1, connections - 2), waiting: connections * 32 },
     service: { active: connections, waiting: connections * 64 },
+    background: { active: BACKGROUND_CONNECTIONS, waiting: Number.MAX_SAFE_INTEGER },
   };
 }
+
+/** Connections kept for background work, beside the shared ones. */
+export const BACKGROUND_CONNECTIONS = 4;
 
 export interface Admission {
   /** Waits for a connection slot of `lane`; throws `DatabaseBusyError` when its waiting room is full. */
@@ -56,15 +63,19 @@ export interface Admission {
   counts(): Record<Lane, { active: number; waiting: number }>;
 }
 
-/** An admission for a pool of `total` connections; `limits` false admits everyone at once (the pool then queues). */
+/**
+ * An admission for `total` shared connections (and the background lane's own); `limits` false
+ * admits everyone at once (the pool then queues).
+ */
 export function createAdmission(total: number, limits: AdmissionLimits | false): Admission {
-  const active: Record<Lane, number> = { anon: 0, user: 0, service: 0 };
-  const queues: Record<Lane, (() => void)[]> = { anon: [], user: [], service: [] };
-  let inUse = 0;
-  const fits = (lane: Lane) => !limits || (inUse < total && active[lane] < limits[lane].active);
+  const active: Record<Lane, number> = { anon: 0, user: 0, service: 0, background: 0 };
+  const queues: Record<Lane, (() => void)[]> = { anon: [], user: [], service: [], background: [] };
+  let inUse = 0; // of the shared connections
+  const shared = (lane: Lane) => lane !== 'background';
+  const fits = (lane: Lane) => !limits || ((!shared(lane) || inUse < total) && active[lane] < limits[lane].active);
   const take = (lane: Lane) => {
     active[lane]++;
-    inUse++;
+    if (shared(lane)) inUse++;
   };
 
   function offer() {
@@ -84,13 +95,14 @@ export function createAdmission(total: number, limits: AdmissionLimits | false):
     },
     leave(lane) {
       active[lane]--;
-      inUse--;
+      if (shared(lane)) inUse--;
       offer();
     },
     counts: () => ({
       anon: { active: active.anon, waiting: queues.anon.length },
       user: { active: active.user, waiting: queues.user.length },
       service: { active: active.service, waiting: queues.service.length },
+      background: { active: active.background, waiting: queues.background.length },
     }),
   };
 }

@@ -6,7 +6,7 @@ import { runRoundTrip } from './pg-round-trip.ts';
 import { createListener } from './pg-listener.ts';
 import { ARRAY_TYPES_SQL, createTypeParsers } from './pg-type-parsers.ts';
 import { DatabaseUnreachableError } from './unreachable.ts';
-import { admissionLimits, createAdmission, currentLane, type AdmissionLimits } from './admission.ts';
+import { admissionLimits, BACKGROUND_CONNECTIONS, createAdmission, currentLane, type AdmissionLimits } from './admission.ts';
 
 /**
  * The database as the service's code uses it (`Engine`), on a PostgreSQL server through a pool of
@@ -19,7 +19,7 @@ import { admissionLimits, createAdmission, currentLane, type AdmissionLimits } f
 
 export interface PostgresEngineOptions {
   connection: pg.ClientConfig;
-  /** The most connections the pool opens. */
+  /** The most connections requests share; background work has `BACKGROUND_CONNECTIONS` more. */
   maxConnections: number;
   /** What each lane may hold and queue (default: `admissionLimits` of the pool); false, no bound. */
   admission?: AdmissionLimits | false;
@@ -38,7 +38,7 @@ const timeoutStatement = (ms: number | undefined) =>
 
 export async function createPostgresEngine(options: PostgresEngineOptions): Promise<Engine> {
   const parsers = createTypeParsers();
-  const pool = new pg.Pool({ ...options.connection, max: options.maxConnections, types: parsers.types, idleTimeoutMillis: 60_000 });
+  const pool = new pg.Pool({ ...options.connection, max: options.maxConnections + BACKGROUND_CONNECTIONS, types: parsers.types, idleTimeoutMillis: 60_000 });
   // A pooled connection that fails while idle (the server went away) is dropped by the pool; it must not end the process.
   pool.on('error', (err) => console.error('[db] an idle connection failed:', err.message));
   const listener = createListener({ ...options.connection });
