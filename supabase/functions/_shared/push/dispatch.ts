@@ -1,6 +1,6 @@
 // Shared by the hosted `send-push` function and the local service: takes due outbox rows, sends each
 // to the provider and records the outcome. Uses only fetch and the given SQL runner.
-import { claimDuePushes, finishPush, type ClaimedPush, type SqlRunner } from './outbox.ts';
+import { claimDuePushes, finishPushes, type ClaimedPush, type PushResult, type SqlRunner } from './outbox.ts';
 import { PROVIDER_TIMEOUT_MS, sendToProvider, type ProviderSettings } from './provider.ts';
 
 /** What one dispatch did. */
@@ -23,7 +23,8 @@ export interface DispatchOptions {
 /**
  * Sends every row due now, claim after claim until one comes back short (or `maxRounds` claims).
  * The next batch is claimed while the last of the current one is still being sent, so the calls in
- * flight never wait for the slowest of a batch.
+ * flight never wait for the slowest of a batch; outcomes are recorded together, one statement for
+ * all that came while the last was written.
  */
 export async function dispatchDuePushes(sql: SqlRunner, settings: ProviderSettings, fetchFn: typeof fetch, options: DispatchOptions = {}): Promise<DispatchReport> {
   const { batchSize = 50, concurrency = 8, maxRounds = 20 } = options;
@@ -36,6 +37,28 @@ export async function dispatchDuePushes(sql: SqlRunner, settings: ProviderSettin
   let exhausted = false;
   let claimFailure: unknown;
   let claiming: Promise<void> | null = null;
+  let unrecorded: { push: ClaimedPush; result: PushResult }[] = [];
+  let recording: Promise<void> | null = null;
+  let recordFailure: unknown;
+
+  const recordAll = async () => {
+    while (unrecorded.length > 0 && recordFailure === undefined) {
+      const outcomes = unrecorded;
+      unrecorded = [];
+      try {
+        await finishPushes(sql, outcomes);
+      } catch (err) {
+        recordFailure = err;
+        return;
+      }
+      for (const { result } of outcomes) {
+        if (result.state === 'sent') report.sent++;
+        else if (result.state === 'failed') report.failed++;
+        else report.retrying++;
+      }
+    }
+  };
+  const record = () => (recording ??= recordAll().finally(() => (recording = null)));
 
   const claimMore = (): Promise<void> =>
     (claiming ??= claimDuePushes(sql, batchSize, holdSeconds)
@@ -58,15 +81,16 @@ export async function dispatchDuePushes(sql: SqlRunner, settings: ProviderSettin
         continue;
       }
       const result = await sendToProvider(fetchFn, settings, push);
-      await finishPush(sql, push, result);
-      if (result.state === 'sent') report.sent++;
-      else if (result.state === 'failed') report.failed++;
-      else report.retrying++;
+      unrecorded.push({ push, result }); // the list of now: recording swaps it meanwhile
+      void record();
     }
   };
 
   await claimMore();
   if (queue.length > 0) await Promise.all(Array.from({ length: concurrency }, worker));
+  // Outcomes that came after the last statement began are written now.
+  while (recording || (unrecorded.length > 0 && recordFailure === undefined)) await (recording ?? record());
+  if (recordFailure !== undefined) throw recordFailure;
   if (claimFailure !== undefined) throw claimFailure;
   return report;
 }
