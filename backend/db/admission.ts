@@ -45,8 +45,8 @@ export class DatabaseBusyError extends Error {
 export function admissionLimits(connections: number): AdmissionLimits {
   return {
     anon: { active: Math.max(1, Math.floor(connections / 2)), waiting: connections },
-    user: { active: Math.max(1, connections - 2), waiting: connections * 32 },
-    service: { active: connections, waiting: connections * 64 },
+    user: { active: Math.max(1, connections - 2), waiting: connections * 64 },
+    service: { active: connections, waiting: connections * 128 },
     background: { active: BACKGROUND_CONNECTIONS, waiting: Number.MAX_SAFE_INTEGER },
   };
 }

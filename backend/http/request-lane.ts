@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
-import { resolveCaller, type CallerKeys } from '../lib/caller.ts';
+import { resolveCaller, type Caller, type CallerKeys } from '../lib/caller.ts';
 import { runInLane, type Lane } from '../db/admission.ts';
 
 /**
@@ -11,12 +11,14 @@ import { runInLane, type Lane } from '../db/admission.ts';
 export async function laneOf(keys: CallerKeys, path: string, headers: { apikey?: string; authorization?: string }): Promise<Lane> {
   if (path.startsWith('/auth/v1/')) return 'user';
   try {
-    const caller = await resolveCaller(keys, headers);
-    return caller.role === 'service_role' ? 'service' : caller.role === 'authenticated' ? 'user' : 'anon';
+    return laneOfRole((await resolveCaller(keys, headers)).role);
   } catch {
     return 'anon';
   }
 }
+
+/** The lane of a caller's role. */
+export const laneOfRole = (role: Caller['role']): Lane => (role === 'service_role' ? 'service' : role === 'authenticated' ? 'user' : 'anon');
 
 /** Runs each request in its lane. */
 export function requestLane(keys: CallerKeys): MiddlewareHandler {
