@@ -78,7 +78,7 @@ describe('admission to the connections of a pool of 4', () => {
   });
 });
 
-test('the limits of a pool of 16: anonymous callers half, signed-in users all but two', () => {
+test('the limits of a pool of 16: anonymous callers half, signed-in users and the service all of it', () => {
   const l = admissionLimits(16);
-  expect([l.anon.active, l.user.active, l.service.active]).toEqual([8, 14, 16]);
+  expect([l.anon.active, l.user.active, l.service.active]).toEqual([8, 16, 16]);
 });

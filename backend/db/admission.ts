@@ -39,13 +39,14 @@ export class DatabaseBusyError extends Error {
 
 /**
  * Limits for a pool of `connections` shared by requests: anonymous callers at most half of it,
- * signed-in users all but two (kept for the service's own work), the service all of it; background
- * work has `BACKGROUND_CONNECTIONS` more of its own.
+ * signed-in users and the service all of it (a busy chat needs every connection: keeping two from
+ * users turned 37 ms deliveries into seconds at 50 pairs); background work has
+ * `BACKGROUND_CONNECTIONS` more of its own.
  */
 export function admissionLimits(connections: number): AdmissionLimits {
   return {
     anon: { active: Math.max(1, Math.floor(connections / 2)), waiting: connections },
-    user: { active: Math.max(1, connections - 2), waiting: connections * 64 },
+    user: { active: connections, waiting: connections * 64 },
     service: { active: connections, waiting: connections * 128 },
     background: { active: BACKGROUND_CONNECTIONS, waiting: Number.MAX_SAFE_INTEGER },
   };
