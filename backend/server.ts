@@ -3,6 +3,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { allowAnyOrigin } from './http/cors.ts';
 import { setAnswerHeaders } from './http/answer-headers.ts';
 import { requireApiKeyPresent } from './http/gateway-key.ts';
+import { requestLane } from './http/request-lane.ts';
 import type { Server } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { resolve } from 'node:path';
@@ -110,6 +111,7 @@ function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Ho
   });
   // Auth checks its key itself (its answers have their own error shape); Storage and Functions are
   // reached without a key on the hosted gateway too (public object addresses, function tokens).
+  app.use('*', requestLane(ctx));
   app.use('/rest/v1/*', requireApiKeyPresent());
   app.use('/realtime/v1/api/*', requireApiKeyPresent());
   app.route('/auth/v1', authApp(ctx));

@@ -1,3 +1,4 @@
+import { busyCause } from '../db/admission.ts';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
@@ -79,6 +80,11 @@ export function authApp(ctx: AuthContext): Hono {
   // A catch-all route, since a mounted app's notFound gives way to the parent's.
   app.all('*', (c) => errorResponse(c, authError(404, 'not_found', 'Not found')));
   app.onError((err, c) => {
+    const busy = busyCause(err);
+    if (busy) {
+      c.header('Retry-After', String(busy.retryAfterSeconds));
+      return errorResponse(c, authError(503, 'unexpected_failure', 'The service is busy; try again in a moment'));
+    }
     if (err instanceof ApiError) {
       if (err.status >= 500) console.error('[auth] request failed', err.message, loggable(err.cause));
       return errorResponse(c, err);

@@ -11,6 +11,21 @@ if (!parentPort) throw new Error('engine-worker.js runs as a worker thread');
 const requests = parentPort;
 /** Where answers and notifications go: the port the other side sends with `open`. @type {import('node:worker_threads').MessagePort} */
 let port;
+/**
+ * Counts shared with the other side, each raised after a message is posted: [0] requests, [1]
+ * answers. A side waiting for the other's next message sleeps on its count (Atomics.wait) instead of
+ * polling the port. @type {Int32Array}
+ */
+let signals = new Int32Array(2);
+const REQUESTS = 0;
+const ANSWERS = 1;
+
+/** Posts `message` to the other side and wakes it if it waits for one. */
+function answerWith(/** @type {unknown} */ message) {
+  port.postMessage(message);
+  Atomics.add(signals, ANSWERS, 1);
+  Atomics.notify(signals, ANSWERS);
+}
 
 /** @type {PGlite | undefined} */
 let pg;
@@ -120,7 +135,7 @@ async function handle(/** @type {any} */ request) {
       return roundTrip(pg, request);
     case 'listen': {
       const channel = request.channel;
-      if (!listening.has(channel)) listening.set(channel, await pg.listen(channel, (payload) => port.postMessage({ notification: { channel, payload } })));
+      if (!listening.has(channel)) listening.set(channel, await pg.listen(channel, (payload) => answerWith({ notification: { channel, payload } })));
       return undefined;
     }
     case 'unlisten':
@@ -143,15 +158,16 @@ async function handle(/** @type {any} */ request) {
 // After an answer the thread looks for the next request for a while before it sleeps: the steps of
 // one chat message (who is signed in, insert, commit, the friend's read) come a millisecond or two
 // apart, and a thread woken from sleep takes about as long to answer as the statement takes to run.
-// Only while requests are coming: a quiet service sleeps 3 ms after its last one.
+// Only while requests are coming: a quiet service sleeps 3 ms after its last one. The thread sleeps
+// on the shared count of requests meanwhile (woken the moment one is posted), never spinning.
 const WAIT_MS = 3;
 
 async function answer(/** @type {any} */ request) {
   try {
     const result = await handle(request);
-    port.postMessage({ id: request.id, ok: true, result, inTransaction: pg?.isInTransaction() ?? false });
+    answerWith({ id: request.id, ok: true, result, inTransaction: pg?.isInTransaction() ?? false });
   } catch (err) {
-    port.postMessage({ id: request.id, ok: false, error: errorRecord(err), inTransaction: pg?.isInTransaction() ?? false });
+    answerWith({ id: request.id, ok: false, error: errorRecord(err), inTransaction: pg?.isInTransaction() ?? false });
   }
 }
 
@@ -160,9 +176,14 @@ let queued = 0;
 async function answerAndWait(/** @type {any} */ request) {
   await answer(request);
   let until = performance.now() + WAIT_MS;
-  while (queued === 1 && performance.now() < until) {
+  for (let now = performance.now(); queued === 1 && now < until; now = performance.now()) {
+    // The count is read before the port: a request posted in between changes it, and the wait returns at once.
+    const seen = Atomics.load(signals, REQUESTS);
     const next = receiveMessageOnPort(requests);
-    if (!next) continue;
+    if (!next) {
+      Atomics.wait(signals, REQUESTS, seen, until - now);
+      continue;
+    }
     await answer(next.message);
     until = performance.now() + WAIT_MS;
   }
@@ -170,7 +191,10 @@ async function answerAndWait(/** @type {any} */ request) {
 
 let queue = Promise.resolve();
 requests.on('message', (/** @type {any} */ request) => {
-  if (request.op === 'open') port = request.answers;
+  if (request.op === 'open') {
+    port = request.answers;
+    signals = new Int32Array(request.signals);
+  }
   queued++;
   queue = queue.then(() => answerAndWait(request)).finally(() => queued--);
 });

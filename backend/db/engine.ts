@@ -63,6 +63,8 @@ export interface EngineThread {
  * short statements take, short enough not to matter to anything arriving meanwhile.
  */
 const IN_PLACE_MS = 0.5;
+const REQUESTS = 0;
+const ANSWERS = 1;
 
 const WORKER_URL = new URL('./engine-worker.js', import.meta.url);
 
@@ -116,7 +118,15 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
   const channels = new Set<string>();
   let notified: (channel: string, payload: string) => void = () => undefined;
 
-  const post = (id: number, p: Pending) => worker.postMessage({ ...p.body, id });
+  // Counts shared with the thread, raised after each message (see engine-worker.js): [0] requests, [1] answers.
+  let signals = new Int32Array(new SharedArrayBuffer(8));
+  /** Posts a request to the thread and wakes it if it sleeps waiting for one. */
+  const send = (w: Worker, message: Record<string, unknown>) => {
+    w.postMessage(message);
+    Atomics.add(signals, REQUESTS, 1);
+    Atomics.notify(signals, REQUESTS);
+  };
+  const post = (id: number, p: Pending) => send(worker, { ...p.body, id });
 
   /** Starts the clock of the request the thread works on now. */
   function watchHead() {
@@ -163,6 +173,8 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
     worker = w;
     const channel = new MessageChannel();
     answers = channel.port1;
+    signals = new Int32Array(new SharedArrayBuffer(8));
+    const threadSignals = signals.buffer;
     let opened!: () => void;
     let openFailed!: (err: Error) => void;
     const open = new Promise<void>((ok, fail) => ((opened = ok), (openFailed = fail)));
@@ -178,7 +190,7 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
         }
         ready = true;
         // A new thread listens again before anything else runs on it (its answers, id -1, are not awaited).
-        for (const channel of channels) w.postMessage({ op: 'listen', channel, id: -1 });
+        for (const channel of channels) send(w, { op: 'listen', channel, id: -1 });
         for (const [id, p] of pending) post(id, p);
         watchHead();
         return opened();
@@ -210,7 +222,7 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
     });
     void (async () => {
       const loadBytes = loadFrom ? new Uint8Array(await loadFrom.arrayBuffer()) : undefined;
-      const request = { op: 'open', id: 0, dataDir: options.dataDir, loadFrom: loadBytes, postgresqlconf: options.postgresqlconf, wasmModule: wasm, answers: channel.port2 };
+      const request = { op: 'open', id: 0, dataDir: options.dataDir, loadFrom: loadBytes, postgresqlconf: options.postgresqlconf, wasmModule: wasm, answers: channel.port2, signals: threadSignals };
       w.postMessage(request, [channel.port2]);
     })();
     return open;
@@ -231,14 +243,20 @@ export async function startEngineThread(options: EngineThreadOptions): Promise<E
       }
     });
 
-  /** Polls for the answer to `id` for a short while; the event loop takes over if it has not come. */
+  /**
+   * Waits for the answer to `id` for a short while, asleep on the thread's count of answers (woken
+   * the moment one is posted, never spinning); the event loop takes over if it has not come.
+   */
   function waitInPlace(id: number) {
     const start = performance.now();
     const until = start + IN_PLACE_MS;
     let now = start;
     while (pending.has(id) && now < until) {
+      // The count is read before the port: an answer posted in between changes it, and the wait returns at once.
+      const seen = Atomics.load(signals, ANSWERS);
       const message = receiveMessageOnPort(answers);
       if (message) answered(message.message as Reply);
+      else Atomics.wait(signals, ANSWERS, seen, until - now);
       now = performance.now();
     }
     inPlace.spent(now - start);

@@ -6,6 +6,7 @@ import { runRoundTrip } from './pg-round-trip.ts';
 import { createListener } from './pg-listener.ts';
 import { ARRAY_TYPES_SQL, createTypeParsers } from './pg-type-parsers.ts';
 import { DatabaseUnreachableError } from './unreachable.ts';
+import { admissionLimits, BACKGROUND_CONNECTIONS, createAdmission, currentLane, type AdmissionLimits } from './admission.ts';
 
 /**
  * The database as the service's code uses it (`Engine`), on a PostgreSQL server through a pool of
@@ -18,8 +19,10 @@ import { DatabaseUnreachableError } from './unreachable.ts';
 
 export interface PostgresEngineOptions {
   connection: pg.ClientConfig;
-  /** The most connections the pool opens. */
+  /** The most connections requests share; background work has `BACKGROUND_CONNECTIONS` more. */
   maxConnections: number;
+  /** What each lane may hold and queue (default: `admissionLimits` of the pool); false, no bound. */
+  admission?: AdmissionLimits | false;
 }
 
 const ABORTED = '25P02';
@@ -35,7 +38,7 @@ const timeoutStatement = (ms: number | undefined) =>
 
 export async function createPostgresEngine(options: PostgresEngineOptions): Promise<Engine> {
   const parsers = createTypeParsers();
-  const pool = new pg.Pool({ ...options.connection, max: options.maxConnections, types: parsers.types, idleTimeoutMillis: 60_000 });
+  const pool = new pg.Pool({ ...options.connection, max: options.maxConnections + BACKGROUND_CONNECTIONS, types: parsers.types, idleTimeoutMillis: 60_000 });
   // A pooled connection that fails while idle (the server went away) is dropped by the pool; it must not end the process.
   pool.on('error', (err) => console.error('[db] an idle connection failed:', err.message));
   const listener = createListener({ ...options.connection });
@@ -46,6 +49,8 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
     const hold = held.getStore();
     return hold && !hold.ended ? hold.client : undefined;
   };
+  // Every connection is taken through the lanes' admission, so the pool itself never queues.
+  const admission = createAdmission(options.maxConnections, options.admission ?? admissionLimits(options.maxConnections));
   const checkedOut = new Set<pg.PoolClient>();
   const all = new Set<pg.PoolClient>();
   // A connection that fails (the server went away) fails the statement on it, then is dropped when it
@@ -61,9 +66,15 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
   async function withConnection<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const mine = current();
     if (mine) return fn(mine);
-    const c = await pool.connect().catch((err: Error) => {
-      throw new DatabaseUnreachableError('connect', err);
-    });
+    const lane = currentLane();
+    await admission.enter(lane);
+    let c: pg.PoolClient;
+    try {
+      c = await pool.connect();
+    } catch (err) {
+      admission.leave(lane);
+      throw new DatabaseUnreachableError('connect', err as Error);
+    }
     checkedOut.add(c);
     try {
       return await fn(c);
@@ -77,6 +88,7 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
       const left = c.getTransactionStatus();
       const unusable = failed.has(c) ? 'the connection failed' : left !== 'I' && left !== null ? 'left inside a transaction' : undefined;
       c.release(unusable ? new Error(unusable) : undefined);
+      admission.leave(lane);
     }
   }
 

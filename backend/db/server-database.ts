@@ -20,6 +20,8 @@ export const SUPERUSER = 'supabase_admin';
 const DATABASE = 'postgres';
 /** Connections one service opens at most; statements of more requests wait for one. */
 const MAX_CONNECTIONS = 16;
+/** `DATABASE_QUEUE=unbounded` lets every request wait for a connection, as before the bound (for comparing in benchmarks). */
+const unboundedQueue = () => process.env.DATABASE_QUEUE === 'unbounded';
 
 /** The embedded server's settings: UTC as on a hosted project, room for the pools of many services (the test run's). */
 export const SERVER_SETTINGS = ['TimeZone=UTC', 'max_connections=300'];
@@ -94,7 +96,7 @@ const shown = (url: string) => {
 
 /** Opens the engine on the database the options name; gives how to close it, and whether the server has the hosted roles. */
 export async function openOnServer(options: OpenOptions): Promise<{ pg: Engine; hostedRoles: boolean; close(): Promise<void> }> {
-  const connect = (url: string) => createPostgresEngine({ connection: { connectionString: url, application_name: 'qitang' }, maxConnections: MAX_CONNECTIONS });
+  const connect = (url: string) => createPostgresEngine({ connection: { connectionString: url, application_name: 'qitang' }, maxConnections: MAX_CONNECTIONS, admission: unboundedQueue() ? false : undefined });
   if (options.server) return openNamed(options.server, connect);
   let server: RunningServer;
   if (options.dataDir) {

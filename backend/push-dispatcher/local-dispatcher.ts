@@ -20,6 +20,12 @@ export interface LocalDispatcherOptions {
 }
 
 const RETRY_AFTER_ERROR_MS = 5_000;
+/**
+ * The local service sends to a provider (or its stand-in) that answers many calls at once: more in
+ * flight than the hosted function's default keeps up with a busy chat. The database work has
+ * connections of its own (`outboxDatabase`), so this costs the chat no connection.
+ */
+const LOCAL_DISPATCH = { batchSize: 100, concurrency: 16 };
 
 /**
  * Sends outbox rows as soon as their transaction commits (woken by the database, never polled), then
@@ -45,7 +51,7 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
     try {
       do {
         again = false;
-        const report = await dispatchDuePushes(db.sql, options.provider(), fetch);
+        const report = await dispatchDuePushes(db.sql, options.provider(), fetch, LOCAL_DISPATCH);
         if (report.retrying > 0) laterRowsMayWait = true;
       } while (again && !stopped);
       if (!laterRowsMayWait || stopped) return;

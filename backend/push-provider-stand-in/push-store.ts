@@ -41,12 +41,23 @@ export async function openPushStore(dataDir: string): Promise<PushStore> {
   }
   let nextId = pushes.reduce((max, p) => (BigInt(p.id) >= max ? BigInt(p.id) + 1n : max), FIRST_ID);
   let writes = Promise.resolve();
+  let lines: string[] = [];
+  let nextWrite: Promise<void> | undefined;
 
   return {
     async add(push) {
       const stored: StoredPush = { ...push, id: String(nextId++), received_at: new Date().toISOString() };
-      // One write at a time, so lines keep their order; the push is listed once it is on disk.
-      const written = writes.then(() => appendFile(file, JSON.stringify(stored) + '\n', { mode: 0o600 }));
+      // One write at a time, so lines keep their order; lines that come while one is under way go
+      // together in the next (a write per push kept a busy provider behind its disk). The push is
+      // listed once it is on disk.
+      lines.push(JSON.stringify(stored) + '\n');
+      nextWrite ??= writes.then(() => {
+        const chunk = lines.join('');
+        lines = [];
+        nextWrite = undefined;
+        return appendFile(file, chunk, { mode: 0o600 });
+      });
+      const written = nextWrite;
       writes = written.catch(() => undefined);
       await written;
       pushes.push(stored);

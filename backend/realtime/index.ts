@@ -1,3 +1,5 @@
+import { runInLane } from '../db/admission.ts';
+import { laneOfRole } from '../http/request-lane.ts';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
@@ -56,7 +58,8 @@ export function attachRealtime(server: Server, ctx: RealtimeContext, settings: P
         broker: hub.broker,
         authenticate: (token) => channelCaller(ctx, apikey, token, ctx.clock.now()),
         clock: ctx.clock,
-        rights: (caller, subTopic) => channelRights(ctx.db, caller, subTopic),
+        // A join's access check waits in its caller's lane, as a request of the caller would.
+        rights: (caller, subTopic) => runInLane(laneOfRole(caller.role), () => channelRights(ctx.db, caller, subTopic)),
         idleTimeoutMs: hub.settings.idleTimeoutMs,
         maxFrameBytes: hub.settings.maxFrameBytes,
         log: (message, err) => console.error(`[realtime] ${message}`, err ?? ''),

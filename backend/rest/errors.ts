@@ -2,6 +2,7 @@ import { ApiError } from '../http/api-error.ts';
 import { FilterSyntaxError } from '../lib/postgrest-filter.ts';
 import type { Caller } from '../lib/caller.ts';
 import { DatabaseUnreachableError } from '../db/unreachable.ts';
+import { DatabaseBusyError } from '../db/admission.ts';
 
 /** The REST error body, as supabase-js reads it. */
 export interface RestErrorBody {
@@ -16,6 +17,8 @@ export interface RestErrorBody {
 export class RestError extends Error {
   /** Structured details (the candidates of an ambiguous embedding), sent instead of `details`. */
   detailList?: Record<string, string>[];
+  /** Seconds the client is told to wait before trying again (`Retry-After`). */
+  retryAfterSeconds?: number;
   constructor(
     readonly status: number,
     readonly code: string,
@@ -89,6 +92,11 @@ export function toRestError(err: unknown, caller?: Pick<Caller, 'role'>): RestEr
     return err.kind === 'connect'
       ? new RestError(503, 'PGRST000', 'Database connection error.', err.cause.message)
       : new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.', err.cause.message);
+  }
+  // The gateway's words for a request that found no free connection in the pool, answered at once
+  // (503, to be retried) rather than after a wait for one.
+  if (err instanceof DatabaseBusyError) {
+    return Object.assign(new RestError(503, 'PGRST003', 'Timed out acquiring connection from connection pool.'), { retryAfterSeconds: err.retryAfterSeconds });
   }
   return new RestError(500, 'PGRST000', 'internal error');
 }

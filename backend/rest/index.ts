@@ -43,6 +43,7 @@ export function apiSettings(ctx: Pick<ServiceContext, 'project'>): ApiSettings {
 }
 
 function errorResponse(c: Context, err: RestError): Response {
+  if (err.retryAfterSeconds !== undefined) c.header('Retry-After', String(err.retryAfterSeconds));
   return c.json(errorBody(err), err.status as 400);
 }
 
@@ -177,7 +178,8 @@ export function restApp(ctx: ServiceContext): Hono {
       return new Response(res.body, { status: res.status, headers: res.headers });
     } catch (err) {
       const restError = toRestError(err, caller);
-      if (restError.status >= 500) console.error('[rest] request failed', err);
+      // A refusal past the bound is the service working as meant, not a failure to log per request.
+      if (restError.status >= 500 && restError.retryAfterSeconds === undefined) console.error('[rest] request failed', err);
       return errorResponse(c, restError);
     }
   };

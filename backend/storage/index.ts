@@ -1,3 +1,4 @@
+import { busyCause } from '../db/admission.ts';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceContext } from '../context.ts';
@@ -68,6 +69,12 @@ export function storageApp(ctx: ServiceContext): Hono {
   app.onError((thrown, c) => {
     // A body cut off at the bucket's limit is the hosted 413 of an object too large.
     const err = thrown instanceof BodyTooLargeError ? payloadTooLarge() : thrown;
+    // The hosted Storage API's answer to more requests than it takes now.
+    const busy = busyCause(err);
+    if (busy) {
+      c.header('Retry-After', String(busy.retryAfterSeconds));
+      return c.json({ statusCode: '503', error: 'SlowDown', message: 'Please reduce your request rate.' }, 503);
+    }
     if (err instanceof ApiError) {
       if (err.status >= 500) console.error('[storage]', err.message, err.cause ?? '');
       return c.json(storageErrorBody(err), err.status as 400);

@@ -35,17 +35,18 @@ update private.push_outbox o
  where o.id = due.id
 returning o.id::text as id, o.recipient_id::text as recipient_id, o.title, o.alert, o.extras::text as extras, o.attempts`;
 
-// The attempts guard leaves a row alone when its claim ran out and another dispatcher took it since.
-const FINISH = `
-update private.push_outbox
-   set state = $2::text,
-       last_answer = $3::text,
+// How attempts ended, many rows in one statement, each with its own values (arrays, in step). The
+// attempts guard leaves a row alone when its claim ran out and another dispatcher took it since.
+const FINISH_MANY = `
+update private.push_outbox o
+   set state = f.state,
+       last_answer = f.answer,
        locked_until = null,
-       next_try_at = case when $2::text = 'pending' then now() + make_interval(secs => $4::double precision) else next_try_at end,
-       sent_at = case when $2::text = 'sent' then now() else sent_at end
- where id = $1::bigint and state = 'pending' and attempts = $5::int`;
+       next_try_at = case when f.state = 'pending' then now() + make_interval(secs => f.retry_seconds) else o.next_try_at end,
+       sent_at = case when f.state = 'sent' then now() else o.sent_at end
+  from unnest($1::bigint[], $2::text[], $3::text[], $4::double precision[], $5::int[]) as f(id, state, answer, retry_seconds, attempts)
+ where o.id = f.id and o.state = 'pending' and o.attempts = f.attempts`;
 
-// No pending row gives no row at all (greatest() would turn a null into 0 and wake the dispatcher for nothing).
 const NEXT_DUE = `
 select greatest(0, extract(epoch from (due_at - now())) * 1000)::float8 as wait_ms
   from (select min(greatest(next_try_at, coalesce(locked_until, next_try_at))) as due_at
@@ -69,10 +70,18 @@ export async function claimDuePushes(sql: SqlRunner, limit: number, holdSeconds:
     .sort((a, b) => Number(BigInt(a.id) - BigInt(b.id)));
 }
 
-/** Records how the attempt ended: sent, failed for good, or pending again after the delay. */
-export async function finishPush(sql: SqlRunner, push: ClaimedPush, result: PushResult): Promise<void> {
-  const retrySeconds = result.state === 'pending' ? result.retryInMs / 1000 : 0;
-  await sql(FINISH, [push.id, result.state, result.answer, retrySeconds, push.attempts]);
+/** Records how attempts ended, in one statement: sent, failed for good, or pending again after its delay. */
+export async function finishPushes(sql: SqlRunner, outcomes: { push: ClaimedPush; result: PushResult }[]): Promise<void> {
+  if (outcomes.length === 0) return;
+  // Arrays go as PostgreSQL array literals (the runner binds text and numbers only).
+  const array = (values: (string | number)[]) => `{${values.map((v) => `"${String(v).replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
+  await sql(FINISH_MANY, [
+    array(outcomes.map((o) => o.push.id)),
+    array(outcomes.map((o) => o.result.state)),
+    array(outcomes.map((o) => o.result.answer)),
+    array(outcomes.map((o) => (o.result.state === 'pending' ? o.result.retryInMs / 1000 : 0))),
+    array(outcomes.map((o) => o.push.attempts)),
+  ]);
 }
 
 /** Milliseconds until the next pending row is due (0 when one is due now), or null when none is pending. */
