@@ -17,7 +17,7 @@ import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { pushesFor, registerDevice, waitFor } from '../../backend/testing/pushes.ts';
 import { holdPort } from '../../backend/testing/held-port.ts';
-import { startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
+import { asTestService, startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-move-'));
@@ -31,7 +31,6 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const asTestService = (s: ChildService) => ({ url: s.url, client: () => nodeClient(s.url, s.keys.publishable_key) });
 const exists = (path: string) => access(path).then(() => true, () => false);
 const password = async () => (JSON.parse(await readFile(join(dataDir, 'keys.json'), 'utf8')) as { database_password: string }).database_password;
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
-import { startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
+import { asTestService, startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
 
 const WORKERS = 4;
 /** Far past any answer of a live service: a request still open by then hangs. */
@@ -22,7 +22,6 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const asTestService = (s: ChildService) => ({ url: s.url, client: () => nodeClient(s.url, s.keys.publishable_key) });
 
 interface Stream {
   acked: string[];

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { pushesFor, registerDevice, waitFor } from '../../backend/testing/pushes.ts';
-import { startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
+import { asTestService, startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
 import { holdPort } from '../../backend/testing/held-port.ts';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qitang-push-crash-'));
@@ -21,7 +21,6 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const asTestService = (s: ChildService) => ({ url: s.url, client: () => nodeClient(s.url, s.keys.publishable_key) });
 const UNREACHABLE_PROVIDER = { JPUSH_API_URL: deadProvider.url, JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's' };
 
 async function sendAs(s: ChildService, user: ConfirmedUser, to: string, content: string): Promise<void> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, defaultMetadata, type ConfirmedUser } from '../../backend/testing/users.ts';
-import { startChildService, stopServerLeftIn, type ChildService } from './fixtures/child-service.ts';
+import { asTestService, startChildService, stopServerLeftIn, type ChildService } from './fixtures/child-service.ts';
 
 const N = 50;
 const VIDEOS = 10;
@@ -22,8 +22,6 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** The helpers need only the URL and a fresh publishable-key client of the service. */
-const asTestService = (s: ChildService) => ({ url: s.url, client: () => nodeClient(s.url, s.keys.publishable_key) });
 
 interface Acked {
   messages: string[];

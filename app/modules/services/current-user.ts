@@ -23,16 +23,10 @@ export async function sessionUser(client: AppClient = getSupabase()): Promise<Au
   return data.session?.user ?? null;
 }
 
-/**
- * The signed-in user for a write: null when the device holds no session (or the service refused to
- * renew it). When the service cannot be reached to renew it, it raises, so that an outage is not
- * reported to the user as "未登录".
- */
-export const userForWrite = sessionUser;
 
 /** The signed-in user for a write, or the error "未登录" when the service says no one is signed in. */
 export async function requireUserForWrite(client: AppClient = getSupabase()): Promise<AuthUser> {
-  const user = await userForWrite(client);
+  const user = await sessionUser(client);
   if (!user) throw new Error('未登录');
   return user;
 }
