@@ -53,9 +53,16 @@ describe('the service’s own PostgreSQL server', () => {
       await client.connect();
       expect((await client.query('select v from kept')).rows).toEqual([{ v: 'before the kill' }]);
       await client.end();
-      // Only this machine reaches it, and only with the password.
-      const wrong = new pg.Client({ host: server.host, port: server.port, user: 'supabase_admin', password: 'not it', database: 'postgres' });
-      await expect(wrong.connect()).rejects.toMatchObject({ code: '28P01' });
+      // Only this machine reaches it, over TCP or its socket, and only with the password.
+      expect(server.socketDir).toBe(dir);
+      for (const host of [server.host, server.socketDir!]) {
+        const wrong = new pg.Client({ host, port: server.port, user: 'supabase_admin', password: 'not it', database: 'postgres' });
+        await expect(wrong.connect()).rejects.toMatchObject({ code: '28P01' });
+      }
+      const bySocket = new pg.Client({ host: server.socketDir, port: server.port, user: 'supabase_admin', password, database: 'postgres' });
+      await bySocket.connect();
+      expect((await bySocket.query('select v from kept')).rows).toEqual([{ v: 'before the kill' }]);
+      await bySocket.end();
     } finally {
       await server.stop();
     }

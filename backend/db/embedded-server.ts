@@ -19,6 +19,12 @@ import { tmpdir } from 'node:os';
 export interface EmbeddedServer {
   port: number;
   host: string;
+  /**
+   * The folder of its Unix socket (password logins only there too), when the socket's path is short
+   * enough for one: this machine's connections go there, a good deal cheaper per statement than TCP
+   * on the loopback.
+   */
+  socketDir?: string;
   /** Whether this start created the folder (a fresh cluster). */
   created: boolean;
   /** Stops the server (a fast shutdown: open transactions roll back, committed work stays). */
@@ -147,15 +153,22 @@ interface Launched {
   log: () => string;
 }
 
+/** The longest path a Unix socket may have on Linux (`sun_path` less its closing zero). */
+const MAX_SOCKET_PATH = 107;
+/** The folder for the server's socket, when `<dir>/.s.PGSQL.<port>` (and its `.lock`) fits. */
+const socketDirFor = (dir: string, port: number) => (Buffer.byteLength(join(dir, `.s.PGSQL.${port}.lock`)) <= MAX_SOCKET_PATH ? dir : undefined);
+
 const tail = (log: string, lines: number) => log.trim().split('\n').slice(-lines).join(' | ');
 const RESTART_WAIT_MS = [200, 1000, 3000];
 
 /** Runs the server on `port` (else a free one, tried again if another program takes it first) until it accepts connections. */
-async function launch(postgres: string, options: EmbeddedServerOptions, who: { uid: number; gid: number } | undefined, fixedPort?: number): Promise<Launched & { port: number }> {
+async function launch(postgres: string, options: EmbeddedServerOptions, who: { uid: number; gid: number } | undefined, fixedPort?: number): Promise<Launched & { port: number; socketDir?: string }> {
   let log = '';
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = fixedPort ?? (await freePort());
-    const args = ['-D', options.dir, '-c', `port=${port}`, '-c', `listen_addresses=${HOST}`, '-c', 'unix_socket_directories=', ...(options.settings ?? []).flatMap((s) => ['-c', s])];
+    // The socket lives in the cluster's own folder, which only the server's user (and root) may enter.
+    const socketDir = socketDirFor(options.dir, port);
+    const args = ['-D', options.dir, '-c', `port=${port}`, '-c', `listen_addresses=${HOST}`, '-c', `unix_socket_directories=${socketDir ?? ''}`, ...(options.settings ?? []).flatMap((s) => ['-c', s])];
     // A process group of its own: Ctrl-C in a terminal reaches the service, which stops the server in
     // order, instead of the server going down under the service's open connections.
     const child = spawn(postgres, args, { ...who, detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
@@ -166,7 +179,7 @@ async function launch(postgres: string, options: EmbeddedServerOptions, who: { u
       child.stderr!.on('data', () => log.includes('database system is ready to accept connections') && resolve(true));
       child.once('exit', () => resolve(false));
     });
-    if (ready) return { child, port, log: () => log };
+    if (ready) return { child, port, ...(socketDir !== undefined && { socketDir }), log: () => log };
     if (fixedPort !== undefined || !/could not bind|Address already in use/.test(log)) break;
   }
   throw new Error(`the PostgreSQL server in ${options.dir} did not start: ${tail(log, 5)}`);
@@ -187,7 +200,7 @@ export async function startEmbeddedServer(options: EmbeddedServerOptions): Promi
   else await stopStaleServer(dir);
 
   const first = await launch(postgres, options, who);
-  const { port } = first;
+  const { port, socketDir } = first;
   let current: Launched = first;
   let stopping = false;
   let restarting: Promise<void> | undefined;
@@ -222,6 +235,7 @@ export async function startEmbeddedServer(options: EmbeddedServerOptions): Promi
   return {
     port,
     host: HOST,
+    ...(socketDir !== undefined && { socketDir }),
     created,
     async stop() {
       if (stopping) return;

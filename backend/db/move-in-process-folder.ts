@@ -120,7 +120,7 @@ async function copyToNewServer(options: MoveOptions, oldDir: string, newDir: str
     const server = await startEmbeddedServer({ dir: newDir, superuser: options.superuser, password: options.password, settings: options.settings });
     try {
       const target = await createPostgresEngine({
-        connection: { host: server.host, port: server.port, user: options.superuser, password: options.password, database: 'postgres', application_name: 'qitang-move' },
+        connection: { host: server.socketDir ?? server.host, port: server.port, user: options.superuser, password: options.password, database: 'postgres', application_name: 'qitang-move' },
         maxConnections: 1,
       });
       try {

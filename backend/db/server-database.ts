@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { Engine } from './engine-client.ts';
 import { createPostgresEngine } from './pg-engine.ts';
-import { startEmbeddedServer } from './embedded-server.ts';
+import { startEmbeddedServer, type EmbeddedServer } from './embedded-server.ts';
 import type { OpenOptions, ServerDatabase } from './database-options.ts';
 
 /**
@@ -34,8 +34,10 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function urlOf(host: string, port: number, password: string, database = DATABASE): string {
-  return `postgres://${SUPERUSER}:${encodeURIComponent(password)}@${host}:${port}/${database}`;
+/** The superuser's connection string to a server of our own: by its Unix socket when it has one. */
+function urlOf(server: Pick<EmbeddedServer, 'host' | 'port' | 'socketDir'>, password: string, database = DATABASE): string {
+  const url = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@${server.host}:${server.port}/${database}`;
+  return server.socketDir === undefined ? url : `${url}?host=${encodeURIComponent(server.socketDir)}`;
 }
 
 /** The same server, another database. */
@@ -52,7 +54,7 @@ export async function startScratchServer(): Promise<RunningServer> {
   try {
     const server = await startEmbeddedServer({ dir: join(dir, 'postgres'), superuser: SUPERUSER, password, settings: [...SERVER_SETTINGS, ...SCRATCH_SETTINGS] });
     return {
-      url: urlOf(server.host, server.port, password),
+      url: urlOf(server, password),
       async stop() {
         await server.stop();
         await rm(dir, { recursive: true, force: true });
@@ -103,7 +105,7 @@ export async function openOnServer(options: OpenOptions): Promise<{ pg: Engine; 
     if (!options.password) throw new Error('the PostgreSQL server of the data folder needs its password (keys.json database_password)');
     const password = options.password;
     const running = await startEmbeddedServer({ dir: join(options.dataDir, 'postgres'), superuser: SUPERUSER, password, settings: SERVER_SETTINGS });
-    server = { url: urlOf(running.host, running.port, password), stop: () => running.stop() };
+    server = { url: urlOf(running, password), stop: () => running.stop() };
   } else server = await startScratchServer();
   try {
     const engine = await connect(server.url);
