@@ -37,12 +37,34 @@ export async function applyBootstrap(pg: Engine, layout: PlatformLayout): Promis
     const header = sql.slice(0, sql.search(/^[^-]/m));
     if (EMBEDDED_ONLY.test(header) && !layout.hostedRoles) continue;
     const runAs = layout.hostedRoles ? RUN_AS.exec(header)?.[1] : undefined;
-    await pg.transaction(async (tx) => {
-      if (layout.hostedRoles) await tx.query("select set_config('qitang.migration_role', 'postgres', true)");
-      if (runAs) await tx.query("select set_config('role', $1, true)", [runAs]);
-      await tx.exec(sql);
-      if (runAs) await tx.exec('reset role');
-      await tx.query('insert into _local.bootstrap (name) values ($1)', [name]);
-    });
+    await againWhenRolesChangedBeside(() =>
+      pg.transaction(async (tx) => {
+        if (layout.hostedRoles) await tx.query("select set_config('qitang.migration_role', 'postgres', true)");
+        if (runAs) await tx.query("select set_config('role', $1, true)", [runAs]);
+        await tx.exec(sql);
+        if (runAs) await tx.exec('reset role');
+        await tx.query('insert into _local.bootstrap (name) values ($1)', [name]);
+      }),
+    );
+  }
+}
+
+const TRIES = 6;
+
+/**
+ * Roles and their settings belong to the whole server, not to one database: when the bootstrap of
+ * another database on the same server (another service, or another test file) changes the same
+ * role at the same moment, PostgreSQL refuses the later change ("tuple concurrently updated").
+ * The file's transaction rolled back whole, so it is run again after a short, random wait.
+ */
+async function againWhenRolesChangedBeside(run: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      const raced = err instanceof Error && (err as { code?: string }).code === 'XX000' && /tuple concurrently (updated|deleted)/.test(err.message);
+      if (!raced || attempt >= TRIES) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 20 * 2 ** attempt));
+    }
   }
 }

@@ -49,6 +49,15 @@ describe('the migrations runner', () => {
       await expect(withMigration(sql)).rejects.toMatchObject({ code });
     });
 
+    test('databases of one server set up at the same moment all get their roles and schemas (roles are the whole server’s)', async () => {
+      const dbs = await Promise.all(Array.from({ length: 8 }, () => withMigration('create table public.probe (x int);')));
+      const files = (await readdir(join(DEFAULT_MIGRATIONS_DIR, '../../backend/db/bootstrap'))).filter((f) => f.endsWith('.sql')).length;
+      for (const db of dbs) {
+        expect((await db.pg.query('select count(*)::int as n from _local.bootstrap')).rows).toEqual([{ n: files }]);
+        expect((await db.pg.query("select to_regclass('public.probe') is not null as made")).rows).toEqual([{ made: true }]);
+      }
+    });
+
     test('policies on storage.objects and realtime.messages, a trigger on auth.users and a key to it are allowed, as on a hosted project', async () => {
       const db = await withMigration(`
         create table public.probe_owner (id uuid primary key references auth.users (id));
