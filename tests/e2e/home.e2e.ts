@@ -97,7 +97,8 @@ describe('two people find each other and become friends', () => {
   test('each home screen greets its user, has no friends yet and no badge', async () => {
     for (const p of [a, b]) {
       expect(await textOf(p.page, '#greeting-name')).toBe(p.user.displayName);
-      expect(await p.page.locator('#friends-list').textContent()).toBe('还没有好友，点击 ➕ 添加');
+      // The greeting and the friend list come from two reads: the list may still be loading.
+      await expect.poll(() => p.page.locator('#friends-list').textContent()).toBe('还没有好友，点击 ➕ 添加');
       expect(await p.page.locator('#friend-request-badge').isHidden()).toBe(true);
       expect(await p.page.locator('#add-friend-modal').isHidden()).toBe(true);
     }
