@@ -1,10 +1,10 @@
-import { Hono } from 'hono';
-import { createAdaptorServer } from '@hono/node-server';
-import { allowAnyOrigin } from './http/cors.ts';
+import { Hono, type Context } from 'hono';
+import { getRequestListener } from '@hono/node-server';
+import { createServer, type Server } from 'node:http';
+import { allowAnyOrigin, corsAnswerHeaders, type CorsOptions } from './http/cors.ts';
 import { setAnswerHeaders } from './http/answer-headers.ts';
 import { requireApiKeyPresent } from './http/gateway-key.ts';
 import { requestLane } from './http/request-lane.ts';
-import type { Server } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { openDatabase, type Database, type EngineKind, type ServerDatabase } from './db/index.ts';
@@ -22,7 +22,11 @@ import { authApp, checkAuthSettings, createAuthState } from './auth/index.ts';
 import type { AuthContext } from './auth/auth-context.ts';
 import { startSignupExpiry } from './auth/signup-expiry.ts';
 import { configuredSiteUrl } from './auth/auth-settings.ts';
-import { restApp } from './rest/index.ts';
+import { REST_PATH, restGateway } from './rest/rest-gateway.ts';
+import { restForwarding } from './rest-threads/rest-forwarding.ts';
+import { startRestThreads, type RestThreads, type RestThreadSizing } from './rest-threads/rest-threads.ts';
+import { restThreadsSetting } from './setup/rest-threads-setting.ts';
+import { configSection } from './lib/project-config.ts';
 import { storageApp } from './storage/index.ts';
 import { functionsApp } from './functions-host/index.ts';
 import { startHourlyPurge } from './functions-host/hourly-purge.ts';
@@ -65,8 +69,13 @@ export interface StartOptions {
   projectOverrides?: ProjectConfig;
   /** Where pushes go; by default the service's own push-service stand-in. */
   pushProvider?: ProviderSettings;
-  /** The time the service goes by; by default the machine's clock (tests move their own by hand). */
+  /**
+   * The time the service goes by; by default the machine's clock (tests move their own by hand).
+   * A clock of the caller's keeps REST on the main thread, where it is read.
+   */
   clock?: Clock;
+  /** How many REST threads; else `REST_THREADS` / `REST_THREADS_KEPT` of the environment. */
+  restThreads?: RestThreadSizing;
 }
 
 /** The context of a running service: what every protocol shares, with each protocol's own state. */
@@ -81,8 +90,13 @@ export interface RunningService {
   ctx: RunningContext;
   /** The push-service stand-in (its accepted pushes, and an outage switch for tests) and the dispatcher. */
   push: { standIn: PushServiceStandIn; dispatcher: LocalDispatcher };
+  /** The REST threads, when REST may leave the main thread. */
+  restThreads?: RestThreads;
   stop(): Promise<void>;
 }
+
+/** Connections each REST thread's pool shares among its requests. */
+const REST_THREAD_CONNECTIONS = 8;
 
 // Headers supabase-js and browsers send across origins (the app is served from another port).
 const CORS_HEADERS = [
@@ -90,18 +104,17 @@ const CORS_HEADERS = [
   'content-profile', 'x-supabase-api-version', 'cache-control', 'x-retry-count', 'accept', 'x-region',
 ];
 
+const CORS: CorsOptions = {
+  allowHeaders: CORS_HEADERS,
+  allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+  exposeHeaders: ['Content-Range', 'Content-Length', 'Content-Type', 'Range', 'Accept-Ranges', 'ETag', 'X-Total-Count', 'Preference-Applied'],
+  maxAge: 86400,
+};
+
 /** Composes the protocol sub-apps into one HTTP app. */
 function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    allowAnyOrigin({
-      allowHeaders: CORS_HEADERS,
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['Content-Range', 'Content-Length', 'Content-Type', 'Range', 'Accept-Ranges', 'ETag', 'X-Total-Count', 'Preference-Applied'],
-      maxAge: 86400,
-    }),
-  );
+  app.use('*', allowAnyOrigin(CORS));
   app.use('*', async (c, next) => {
     await next();
     // The Node adapter drops a connection whose request body was left unread (an early refusal); say so,
@@ -109,13 +122,16 @@ function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Ho
     const sentBody = Number(c.req.header('content-length') || 0) > 0 || c.req.header('transfer-encoding') !== undefined;
     if (sentBody && !c.req.raw.bodyUsed) setAnswerHeaders(c, { Connection: 'close' });
   });
+  // REST checks its key and takes its lane itself, as in a REST thread (`restForwarding`).
+  const rest = restGateway(ctx);
+  const serveRest = (c: Context) => rest.fetch(c.req.raw);
+  app.all(REST_PATH, serveRest);
+  app.all(`${REST_PATH}/*`, serveRest);
   // Auth checks its key itself (its answers have their own error shape); Storage and Functions are
   // reached without a key on the hosted gateway too (public object addresses, function tokens).
   app.use('*', requestLane(ctx));
-  app.use('/rest/v1/*', requireApiKeyPresent());
   app.use('/realtime/v1/api/*', requireApiKeyPresent());
   app.route('/auth/v1', authApp(ctx));
-  app.route('/rest/v1', restApp(ctx));
   app.route('/storage/v1', storageApp(ctx));
   app.route('/functions/v1', functionsApp(ctx));
   app.route('/mailbox', mailboxApp(ctx));
@@ -160,6 +176,13 @@ async function listen(server: Server, options: StartOptions, host: string): Prom
   return { port: (server.address() as AddressInfo).port, release: () => {} };
 }
 
+/** REST threads on the service's database, when it is a server's (the in-process engine has one connection) and the service keeps the machine's time. */
+function startThreads(db: Database, ctx: ServiceContext, sizing: RestThreadSizing, options: StartOptions): RestThreads | undefined {
+  if (!db.url || options.clock || sizing.most === 0) return undefined;
+  const settings = { databaseUrl: db.url, connections: REST_THREAD_CONNECTIONS, keys: ctx.keys, project: { api: configSection(ctx.project, 'api') }, statementTimeouts: db.statementTimeouts };
+  return startRestThreads(settings, sizing);
+}
+
 /** Starts the local service on the data folder and port given. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const dataDir = resolve(options.dataDir);
@@ -168,6 +191,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   // Without either, the app's own default address.
   const appUrl = options.appUrl ?? configuredSiteUrl(project) ?? 'http://localhost:5173';
   const clock = options.clock ?? systemClock();
+  const threadSizing = options.restThreads ?? restThreadsSetting(process.env);
   const keys = await loadOrCreateKeys(dataDir);
   const setting = options.engine || options.server ? { engine: options.engine ?? 'postgres', server: options.server } : databaseSetting(process.env);
   const db = await openDatabase({ dataDir, migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, loadFrom: options.loadFrom, engine: setting.engine, server: setting.server, password: keys.database_password });
@@ -183,12 +207,18 @@ export async function startService(options: StartOptions): Promise<RunningServic
   };
   const ctx: RunningContext = { ...shared, auth: createAuthState(shared), realtime: createRealtimeHub() };
   const pushStandIn = await openPushService(dataDir);
+  const restThreads = startThreads(db, ctx, threadSizing, options);
   const app = createHttpApp(ctx, pushStandIn);
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  const serveApp = getRequestListener(app.fetch);
+  const forwardRest = restThreads && restForwarding(restThreads, corsAnswerHeaders(CORS));
+  const server = createServer((req, res) => {
+    if (!forwardRest?.(req, res)) void serveApp(req, res);
+  });
   let listening: Awaited<ReturnType<typeof listen>>;
   try {
     listening = await listen(server, options, host);
   } catch (err) {
+    await restThreads?.stop();
     await db.close();
     throw err;
   }
@@ -201,6 +231,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const broadcastExpiry = startBroadcastExpiry(ctx);
   const standInProvider: ProviderSettings = { apiUrl: `${ctx.config.publicUrl}/push`, appKey: keys.jpush_app_key, masterSecret: keys.jpush_master_secret };
   const dispatcher = await startLocalDispatcher(outboxDatabase(db), { provider: () => options.pushProvider ?? standInProvider });
+  await restThreads?.ready();
   let stopped = false;
   return {
     url: ctx.config.publicUrl,
@@ -209,6 +240,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     db,
     ctx,
     push: { standIn: pushStandIn, dispatcher },
+    ...(restThreads && { restThreads }),
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -224,6 +256,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
         server.close(() => ok());
         server.closeAllConnections();
       });
+      await restThreads?.stop();
       await db.close();
     },
   };

@@ -11,18 +11,25 @@ import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
 
 /**
  * The same single-row REST read under row-level security on the two engines, side by side in one
- * run: a service on its own PostgreSQL server and one on the in-process engine, each read over HTTP
- * by 1, 16 and 64 concurrent clients. Runs alternate between the engines; figures are medians.
+ * run: a service on its own PostgreSQL server (with its REST threads, and once with REST kept on
+ * the main thread) and one on the in-process engine, each read over HTTP by 1, 16 and 64
+ * concurrent clients. Runs alternate between the services; figures are medians.
  */
 const CONCURRENCY = [1, 16, 64];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (process.env.BENCH_QUICK ? 1 : 3));
 const RUNS = Number(process.env.BENCH_RUNS ?? (process.env.BENCH_QUICK ? 3 : 5));
-const ENGINES: EngineKind[] = ['postgres', 'pglite'];
+/** The services compared: what each is called, its engine, and whether REST may leave the main thread. */
+const SERVICES = [
+  { label: 'PostgreSQL server', engine: 'postgres', threads: true },
+  { label: 'PostgreSQL server, REST on the main thread', engine: 'postgres', threads: false },
+  { label: 'in-process engine', engine: 'pglite', threads: false },
+] as const;
+type Label = (typeof SERVICES)[number]['label'];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface Target {
-  engine: EngineKind;
+  label: Label;
   service: RunningService;
   dataDir: string;
   url: string;
@@ -30,9 +37,9 @@ interface Target {
 }
 
 /** A service on `engine` with one signed-in user whose own profile row is the read. */
-async function target(engine: EngineKind): Promise<Target> {
+async function target({ label, engine, threads }: (typeof SERVICES)[number]): Promise<Target> {
   const dataDir = await mkdtemp(join(tmpdir(), `qitang-bench-${engine}-`));
-  const service = await startService({ dataDir, port: 0, engine, projectOverrides: LOOSE_AUTH_LIMITS });
+  const service = await startService({ dataDir, port: 0, engine: engine as EngineKind, projectOverrides: LOOSE_AUTH_LIMITS, ...(!threads && { restThreads: { most: 0, kept: 0 } }) });
   const id = randomUUID();
   await service.db.pg.query(
     `insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at) values ($1, $2, $3::jsonb, now())`,
@@ -43,27 +50,27 @@ async function target(engine: EngineKind): Promise<Target> {
   const url = `${service.url}/rest/v1/profiles?select=id,username,display_name,user_no&id=eq.${id}`;
   const res = await fetch(url, { headers });
   if (res.status !== 200 || ((await res.json()) as { username?: string }).username !== 'bench_user') throw new Error(`the read does not work on ${engine}`);
-  return { engine, service, dataDir, url, headers };
+  return { label, service, dataDir, url, headers };
 }
 
 const targets: Target[] = [];
 try {
-  for (const engine of ENGINES) targets.push(await target(engine));
+  for (const s of SERVICES) targets.push(await target(s));
   const rates = new Map<string, number[]>();
   for (const t of targets) for (const c of CONCURRENCY) await httpRate(t.url, t.headers, c, 1); // warm-up
   for (let run = 0; run < RUNS; run++) {
     for (const c of CONCURRENCY) {
       for (const t of targets) {
-        const key = `${t.engine}@${c}`;
+        const key = `${t.label}@${c}`;
         rates.set(key, [...(rates.get(key) ?? []), await httpRate(t.url, t.headers, c, SECONDS)]);
       }
     }
   }
-  const rate = (engine: EngineKind, c: number) => median(rates.get(`${engine}@${c}`)!);
+  const rate = (label: Label, c: number) => median(rates.get(`${label}@${c}`)!);
+  const clients = (c: number) => `${c} client${c > 1 ? 's' : ''}`;
   const rows: ResultRow[] = CONCURRENCY.flatMap((c) => [
-    { name: `single-row read, ${c} client${c > 1 ? 's' : ''}: PostgreSQL server`, value: rate('postgres', c), unit: 'req/s', reference: 'measured in the same run' },
-    { name: `single-row read, ${c} client${c > 1 ? 's' : ''}: in-process engine`, value: rate('pglite', c), unit: 'req/s', reference: 'measured in the same run' },
-    { name: `PostgreSQL / in-process, ${c} client${c > 1 ? 's' : ''}`, value: rate('postgres', c) / rate('pglite', c), unit: 'ratio', reference: c >= 16 ? 'goal ≥ 2' : 'side by side' },
+    ...SERVICES.map((s) => ({ name: `single-row read, ${clients(c)}: ${s.label}`, value: rate(s.label, c), unit: 'req/s', reference: 'measured in the same run' })),
+    { name: `PostgreSQL / in-process, ${clients(c)}`, value: rate('PostgreSQL server', c) / rate('in-process engine', c), unit: 'ratio', reference: c >= 16 ? 'goal ≥ 2' : 'side by side' },
   ]);
   await writeResults('engines', rows);
 } finally {

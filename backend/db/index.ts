@@ -26,6 +26,11 @@ export interface Database {
   statementTimeouts: StatementTimeouts;
   /** Which engine it runs on. */
   engine: EngineKind;
+  /**
+   * On a PostgreSQL server, the connection string other threads of this service open pools of
+   * their own with (the same database, as the same role).
+   */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -98,7 +103,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.dataDir && !options.server) await moveOldFolder(options.dataDir, options.password, options.migrationsDir);
   const opened = await openOnServer(options);
   await prepare(opened.pg, options.migrationsDir, { hostedRoles: opened.hostedRoles });
-  return { pg: opened.pg, engine, statementTimeouts: await readStatementTimeouts(opened.pg), close: opened.close };
+  return { pg: opened.pg, engine, url: opened.url, statementTimeouts: await readStatementTimeouts(opened.pg), close: opened.close };
 }
 
 /** The whole database as a tarball, for copying a prepared database into each test file. */

@@ -97,8 +97,15 @@ const shown = (url: string) => {
 };
 
 /** Opens the engine on the database the options name; gives how to close it, and whether the server has the hosted roles. */
-export async function openOnServer(options: OpenOptions): Promise<{ pg: Engine; hostedRoles: boolean; close(): Promise<void> }> {
-  const connect = (url: string) => createPostgresEngine({ connection: { connectionString: url, application_name: 'qitang' }, maxConnections: MAX_CONNECTIONS, admission: unboundedQueue() ? false : undefined });
+/**
+ * A pool of `connections` on the database of `url` (a thread of the service opens one of its own),
+ * bounded as the service's is unless `DATABASE_QUEUE=unbounded`.
+ */
+export const openPool = (url: string, connections = MAX_CONNECTIONS, applicationName = 'qitang') =>
+  createPostgresEngine({ connection: { connectionString: url, application_name: applicationName }, maxConnections: connections, admission: unboundedQueue() ? false : undefined });
+
+export async function openOnServer(options: OpenOptions): Promise<{ pg: Engine; url: string; hostedRoles: boolean; close(): Promise<void> }> {
+  const connect = (url: string) => openPool(url);
   if (options.server) return openNamed(options.server, connect);
   let server: RunningServer;
   if (options.dataDir) {
@@ -111,6 +118,7 @@ export async function openOnServer(options: OpenOptions): Promise<{ pg: Engine; 
     const engine = await connect(server.url);
     return {
       pg: engine,
+      url: server.url,
       hostedRoles: true,
       async close() {
         await engine.close();
@@ -141,5 +149,5 @@ async function openNamed(db: ServerDatabase, connect: (url: string) => Promise<E
       throw new Error(`the PostgreSQL server at ${shown(db.url)} is older than 16; the service needs 16 or newer`);
     }
   }
-  return { pg: engine, hostedRoles: db.hostedRoles, close: () => engine.close() };
+  return { pg: engine, url: db.url, hostedRoles: db.hostedRoles, close: () => engine.close() };
 }

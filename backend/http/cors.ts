@@ -8,6 +8,9 @@ export interface CorsOptions {
   maxAge: number;
 }
 
+/** The cross-origin headers every answer but a preflight's carries. */
+export const corsAnswerHeaders = (options: Pick<CorsOptions, 'exposeHeaders'>) => ({ 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': options.exposeHeaders.join(',') });
+
 /**
  * Cross-origin headers for any origin. A preflight (every OPTIONS) is answered here; on every other
  * answer the headers are added after the handler ran. Nothing touches the answer before it exists:
@@ -24,7 +27,7 @@ export function allowAnyOrigin(options: CorsOptions): MiddlewareHandler {
     'Access-Control-Allow-Headers': options.allowHeaders.join(','),
     Vary: 'Access-Control-Request-Headers',
   };
-  const answerHeaders = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': expose };
+  const answerHeaders = corsAnswerHeaders(options);
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return new Response(null, { status: 204, headers: preflight });
     await next();

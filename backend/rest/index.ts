@@ -24,6 +24,9 @@ import { parseJsonBody } from './write-body.ts';
 /** Largest request body accepted. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/** The refusal of a body over `MAX_BODY_BYTES`. */
+export const bodyTooLarge = () => new RestError(413, 'request_too_large', `The request body is larger than ${MAX_BODY_BYTES} bytes`);
+
 type Planner = (req: RestRequest) => Plan;
 
 /** `[api]` of supabase/config.toml: the exposed schemas, the search path after them, the most rows a read answers with. */
@@ -70,8 +73,11 @@ function requestSchema(c: Context, api: ApiSettings): string {
   return profile;
 }
 
+/** What the REST endpoint needs of the service: its database, settings, keys and verified tokens. */
+export type RestContext = Pick<ServiceContext, 'db' | 'project' | 'keys' | 'tokens'>;
+
 /** The REST endpoint (`/rest/v1`): tables, views and functions of the exposed schemas, every request one transaction as its caller. */
-export function restApp(ctx: ServiceContext): Hono {
+export function restApp(ctx: RestContext): Hono {
   const api = apiSettings(ctx);
   const catalogue = createCatalogue(ctx.db.pg, api.schemas);
   const app = new Hono();
@@ -184,10 +190,7 @@ export function restApp(ctx: ServiceContext): Hono {
     }
   };
 
-  const limit = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    onError: (c) => errorResponse(c, new RestError(413, 'request_too_large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)),
-  });
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorResponse(c, bodyTooLarge()) });
 
   // Functions are `/rpc/<name>`; the route takes any first segment (a static `/rpc` beside `/:table`
   // would cost every request the slower router) and refuses other ones as an invalid path.

@@ -1,6 +1,9 @@
 import { Worker } from 'node:worker_threads';
 
-// The HTTP clients run in a worker thread, so that making requests does not take the server's CPU time.
+// The HTTP clients run in worker threads, so that making requests does not take the server's CPU
+// time; a busy service answers more than one thread's fetch loops can ask, so many clients are
+// spread over up to `LOAD_THREADS` of them.
+const LOAD_THREADS = 4;
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, headers, clients, seconds } = workerData;
@@ -20,8 +23,7 @@ const { url, headers, clients, seconds } = workerData;
 })().catch((err) => { throw err; });
 `;
 
-/** Requests per second of GET `url` by `clients` concurrent loops for `seconds`, from a worker thread. */
-export function httpRate(url: string, headers: Record<string, string>, clients: number, seconds: number): Promise<number> {
+function oneThread(url: string, headers: Record<string, string>, clients: number, seconds: number): Promise<number> {
   return new Promise((ok, fail) => {
     const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, clients, seconds } });
     worker.once('message', (rate: number) => {
@@ -30,4 +32,12 @@ export function httpRate(url: string, headers: Record<string, string>, clients: 
     });
     worker.once('error', fail);
   });
+}
+
+/** Requests per second of GET `url` by `clients` concurrent loops for `seconds`, from worker threads. */
+export async function httpRate(url: string, headers: Record<string, string>, clients: number, seconds: number): Promise<number> {
+  const threads = Math.min(LOAD_THREADS, clients);
+  const shares = Array.from({ length: threads }, (_, i) => Math.floor(clients / threads) + (i < clients % threads ? 1 : 0));
+  const rates = await Promise.all(shares.map((share) => oneThread(url, headers, share, seconds)));
+  return rates.reduce((a, b) => a + b, 0);
 }

@@ -1,0 +1,47 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { openPool } from '../db/server-database.ts';
+import { restGateway } from '../rest/rest-gateway.ts';
+import { createVerifiedTokens } from '../lib/verified-tokens.ts';
+import { systemClock } from '../lib/clock.ts';
+import { errorBody, toRestError } from '../rest/errors.ts';
+import type { FromThread, RestThreadSettings, ThreadRequest, ToThread } from './thread-messages.ts';
+
+/**
+ * A REST thread: serves the REST endpoint on a connection pool of its own, so that planning a
+ * request, speaking to the database and writing the answer's JSON run beside the service's main
+ * thread instead of on it. The main thread hands it requests and writes its answers.
+ */
+
+const port = parentPort!;
+const settings = workerData as RestThreadSettings;
+const say = (message: FromThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+
+async function serve(gateway: ReturnType<typeof restGateway>, request: ThreadRequest): Promise<void> {
+  const res = await gateway.fetch(
+    new Request(request.url, { method: request.method, headers: request.headers, ...(request.body && { body: request.body }) }),
+  );
+  const body = res.body ? await res.arrayBuffer() : null;
+  say({ kind: 'answer', id: request.id, status: res.status, headers: [...res.headers], body }, body ? [body] : []);
+}
+
+try {
+  const pg = await openPool(settings.databaseUrl, settings.connections, 'qitang-rest');
+  const db = { pg, engine: 'postgres' as const, statementTimeouts: settings.statementTimeouts, close: () => pg.close() };
+  const gateway = restGateway({ db, keys: settings.keys, project: settings.project, tokens: createVerifiedTokens(systemClock()) });
+  port.on('message', (message: ToThread) => {
+    if (message.kind === 'stop') {
+      port.removeAllListeners('message');
+      void pg.close().finally(() => say({ kind: 'stopped' }));
+      return;
+    }
+    serve(gateway, message).catch((err: Error) => {
+      // The gateway answers every error itself; this is a fault of the thread's own.
+      console.error('[rest] a REST thread could not answer a request', err);
+      const body = new TextEncoder().encode(JSON.stringify(errorBody(toRestError(err)))).buffer;
+      say({ kind: 'answer', id: message.id, status: 500, headers: [['content-type', 'application/json; charset=utf-8']], body }, [body]);
+    });
+  });
+  say({ kind: 'ready' });
+} catch (err) {
+  say({ kind: 'failed', message: (err as Error).message });
+}

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import type { Worker } from 'node:worker_threads';
+import { startTestService, type TestService } from '../testing/service.ts';
+import { restThreadsSetting } from '../setup/rest-threads-setting.ts';
+import { SettingError } from '../setup/port-setting.ts';
+import type { RestThreadSizing } from './rest-threads.ts';
+
+// REST served by threads of the service's own: the same answers as the main thread gives, threads
+// that come with load and go when idle, and a thread that breaks off failing only what it held.
+
+/** Functions and a table of the test's own; `served_by` names the pool whose connection ran the call. */
+const FIXTURE = `
+  create table public.thread_notes (id serial primary key, body text not null);
+  grant select, insert on public.thread_notes to anon;
+  grant usage on sequence public.thread_notes_id_seq to anon;
+  create function public.served_by() returns text language sql stable as $$ select current_setting('application_name') $$;
+  create function public.served_after(ms integer) returns text language sql volatile as $$ select pg_sleep(ms / 1000.0); select current_setting('application_name') $$;
+`;
+const THREAD_POOL = 'qitang-rest';
+const MAIN_POOL = 'qitang';
+
+async function withService(restThreads: RestThreadSizing) {
+  const service = await startTestService({ restThreads });
+  await service.db.pg.exec(FIXTURE);
+  return service;
+}
+
+/** A raw request on a connection of its own: status, headers, body, and whether the service closed the connection. */
+function rawRequest(url: string, init: { method: string; headers: Record<string, string>; body?: Buffer }): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = httpRequest(url, { method: init.method, headers: init.headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end(init.body);
+  });
+}
+
+describe('a service with a REST thread kept', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await withService({ most: 1, kept: 1 });
+  });
+  afterAll(() => service?.stop());
+
+  test('reads, writes and calls are served by the thread with the answers the endpoint gives', async () => {
+    const anon = service.client();
+    expect(service.restThreads?.counts()).toEqual({ ready: 1, starting: 0 });
+    expect(await anon.rpc('served_by')).toMatchObject({ data: THREAD_POOL, status: 200 });
+
+    const inserted = await anon.from('thread_notes').insert({ body: '你好' }).select().single();
+    expect(inserted).toMatchObject({ status: 201, data: { body: '你好' } });
+    const counted = await anon.from('thread_notes').select('*', { count: 'exact', head: true });
+    expect(counted).toMatchObject({ status: 200, count: 1 });
+    const none = await anon.from('thread_notes').select().eq('id', -1).single();
+    expect(none).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
+    const unknown = await anon.from('no_such_table').select();
+    expect(unknown).toMatchObject({ status: 404, error: { code: 'PGRST205' } });
+    const noKey = await fetch(`${service.url}/rest/v1/thread_notes`);
+    expect(noKey.status).toBe(401);
+  });
+
+  test('a forwarded answer carries the cross-origin headers, and a preflight is still answered', async () => {
+    const res = await fetch(`${service.url}/rest/v1/thread_notes?select=id`, { headers: { apikey: service.keys.publishable_key, Origin: 'http://localhost:5173' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    const preflight = await fetch(`${service.url}/rest/v1/thread_notes`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  test('a body over the limit is refused in the endpoint’s words, on a connection closed after it, and nothing is stored', async () => {
+    const before = (await service.db.pg.query<{ n: number }>('select count(*)::int as n from public.thread_notes')).rows[0]!.n;
+    const huge = Buffer.from(JSON.stringify({ body: 'x'.repeat(1024 * 1024 + 10) }));
+    const headers = { apikey: service.keys.publishable_key, 'Content-Type': 'application/json' };
+    // Once with its length declared, once sent in chunks without one.
+    const ways: Record<string, string>[] = [{ 'Content-Length': String(huge.length) }, { 'Transfer-Encoding': 'chunked' }];
+    for (const extra of ways) {
+      const answer = await rawRequest(`${service.url}/rest/v1/thread_notes`, { method: 'POST', headers: { ...headers, ...extra }, body: huge });
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body)).toMatchObject({ code: 'request_too_large' });
+      expect(answer.headers.connection).toBe('close');
+    }
+    expect((await service.db.pg.query<{ n: number }>('select count(*)::int as n from public.thread_notes')).rows[0]!.n).toBe(before);
+    expect(await service.client().from('thread_notes').insert({ body: 'after' }).select().single()).toMatchObject({ status: 201 });
+  });
+});
+
+describe('threads come with load and go when idle', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await withService({ most: 2, kept: 0, idleMs: 1000 });
+  });
+  afterAll(() => service?.stop());
+
+  test('one request at a time stays on the main thread; many at once start threads, which end after the load', async () => {
+    const anon = service.client();
+    for (let i = 0; i < 5; i++) expect((await anon.rpc('served_by')).data).toBe(MAIN_POOL);
+    expect(service.restThreads?.counts()).toEqual({ ready: 0, starting: 0 });
+
+    const servedBy = new Set<string>();
+    // Waves of slow calls until a thread has served some; every call is answered either way.
+    await expect
+      .poll(async () => {
+        const answers = await Promise.all(Array.from({ length: 12 }, () => anon.rpc('served_after', { ms: 20 })));
+        for (const a of answers) {
+          expect(a.status).toBe(200);
+          servedBy.add(a.data as string);
+        }
+        return servedBy.has(THREAD_POOL);
+      }, { timeout: 15_000, interval: 10 })
+      .toBe(true);
+    await expect.poll(() => service.restThreads!.counts(), { timeout: 10_000 }).toEqual({ ready: 0, starting: 0 });
+    expect((await anon.rpc('served_by')).data).toBe(MAIN_POOL);
+  });
+});
+
+describe('a thread that ends unasked', () => {
+  let service: TestService;
+  const started: Worker[] = [];
+  beforeAll(async () => {
+    service = await withService({ most: 1, kept: 1, onStart: (w: Worker) => started.push(w) });
+  });
+  afterAll(() => service?.stop());
+
+  test('fails only the request it held (502, as a gateway says), and REST goes on', async () => {
+    const anon = service.client();
+    // A query builder sends only when it is awaited or given a callback.
+    const held = anon.rpc('served_after', { ms: 2000 }).then((answer) => answer);
+    // The call is in the thread once its connection runs the statement.
+    await expect.poll(async () => (await service.db.pg.query(`select 1 from pg_stat_activity where state = 'active' and query like '%served_after%' and application_name = $1`, [THREAD_POOL])).rows.length, { timeout: 5_000 }).toBe(1);
+    await started[0]!.terminate();
+    const answer = await held;
+    expect(answer.status).toBe(502);
+    expect(answer.error?.message).toMatch(/upstream/);
+    // Nothing else is touched: the next calls are answered (by the main thread, or a thread started since).
+    const after = await Promise.all(Array.from({ length: 4 }, () => anon.rpc('served_by')));
+    for (const a of after) expect(a.status).toBe(200);
+  });
+});
+
+describe('the REST threads setting', () => {
+  test.each([
+    { env: {}, cores: 15, sizing: { most: 4, kept: 0 } },
+    { env: {}, cores: 6, sizing: { most: 2, kept: 0 } },
+    { env: {}, cores: 2, sizing: { most: 0, kept: 0 } },
+    { env: { REST_THREADS: '0' }, cores: 15, sizing: { most: 0, kept: 0 } },
+    { env: { REST_THREADS: '3', REST_THREADS_KEPT: '1' }, cores: 2, sizing: { most: 3, kept: 1 } },
+    { env: { REST_THREADS: ' ' }, cores: 9, sizing: { most: 3, kept: 0 } },
+  ])('$env on $cores cores gives $sizing', ({ env, cores, sizing }) => {
+    expect(restThreadsSetting(env, cores)).toEqual(sizing);
+  });
+
+  test.each([
+    { env: { REST_THREADS: 'many' }, message: /REST_THREADS must be a whole number/ },
+    { env: { REST_THREADS: '-1' }, message: /REST_THREADS must be a whole number/ },
+    { env: { REST_THREADS: '65' }, message: /from 0 to 64/ },
+    { env: { REST_THREADS: '1', REST_THREADS_KEPT: '2' }, message: /cannot be more than REST_THREADS/ },
+  ])('$env is refused in a sentence', ({ env, message }) => {
+    expect(() => restThreadsSetting(env, 15)).toThrow(SettingError);
+    expect(() => restThreadsSetting(env, 15)).toThrow(message);
+  });
+});

@@ -1,0 +1,177 @@
+import { Worker } from 'node:worker_threads';
+import type { FromThread, RestThreadSettings, ThreadAnswer, ThreadRequest, ToThread } from './thread-messages.ts';
+
+/**
+ * The REST threads of a service, as many as the load asks for. While REST requests are few the
+ * main thread serves them itself (a thread costs memory, and a hop costs a lone request time);
+ * when more are in flight than the ready threads take comfortably, one more thread starts, up to
+ * `most`. A thread that has had nothing to do for a while ends and gives its memory back, down to
+ * `kept`. A thread that ends unasked fails only the requests it held (502, as a gateway answers
+ * for an upstream that broke off), and the next busy moment starts another.
+ */
+
+export interface RestThreadSizing {
+  /** Threads at most; 0 keeps REST on the main thread. */
+  most: number;
+  /** Threads started with the service and kept while idle. */
+  kept: number;
+  /** How long a thread beyond `kept` may stay idle before it ends. */
+  idleMs?: number;
+  /** Called with each thread as it starts (tests watch them, and end one unasked). */
+  onStart?: (thread: Worker) => void;
+}
+
+/** An answer as the main thread writes it. */
+export type RestAnswer = Pick<ThreadAnswer, 'status' | 'headers' | 'body'>;
+
+export interface RestThreads {
+  /**
+   * A ready thread to serve the next request, the least busy; none when no thread is ready (the
+   * main thread then serves it). `inFlight` is the REST requests now in flight, this one included:
+   * when they are more than the ready threads take comfortably, one more starts.
+   */
+  pick(inFlight: number): RestThread | undefined;
+  /** Resolves when the kept threads are ready (or could not start). */
+  ready(): Promise<void>;
+  counts(): { ready: number; starting: number };
+  stop(): Promise<void>;
+}
+
+export interface RestThread {
+  serve(request: Omit<ThreadRequest, 'kind' | 'id'>): Promise<RestAnswer>;
+}
+
+/** Requests in flight per ready thread before another starts. */
+const IN_FLIGHT_PER_THREAD = 2;
+const DEFAULT_IDLE_MS = 30_000;
+/** After a thread could not start, how long until the next try. */
+const START_AGAIN_AFTER_MS = 10_000;
+const STOP_WAIT_MS = 5_000;
+
+const ENTRY = new URL('./rest-thread-entry.js', import.meta.url);
+
+const brokenOff = (): RestAnswer => ({
+  status: 502,
+  headers: [['content-type', 'application/json; charset=utf-8']],
+  body: new TextEncoder().encode(JSON.stringify({ message: 'An invalid response was received from the upstream server' })).buffer,
+});
+
+interface Running {
+  worker: Worker;
+  state: 'starting' | 'ready' | 'stopping';
+  waiting: Map<number, (answer: RestAnswer) => void>;
+  lastUsed: number;
+  started: Promise<void>;
+  ended: Promise<void>;
+}
+
+export function startRestThreads(settings: RestThreadSettings, sizing: RestThreadSizing): RestThreads {
+  const idleMs = sizing.idleMs ?? DEFAULT_IDLE_MS;
+  const threads = new Set<Running>();
+  let nextId = 1;
+  let noStartBefore = 0;
+  let stopped = false;
+
+  function start(): Running {
+    const worker = new Worker(ENTRY, { workerData: settings, execArgv: [] });
+    let startedOk!: () => void;
+    const thread: Running = { worker, state: 'starting', waiting: new Map(), lastUsed: Date.now(), started: new Promise((ok) => (startedOk = ok)), ended: Promise.resolve() };
+    thread.ended = new Promise((ended) =>
+      worker.once('exit', () => {
+        threads.delete(thread);
+        startedOk();
+        if (thread.state !== 'stopping' && !stopped) console.error('[rest] a REST thread ended unexpectedly; requests it held are answered 502');
+        for (const answer of thread.waiting.values()) answer(brokenOff());
+        thread.waiting.clear();
+        ended();
+      }),
+    );
+    worker.on('error', (err) => console.error('[rest] a REST thread failed:', err));
+    worker.on('message', (message: FromThread) => {
+      if (message.kind === 'answer') {
+        const answer = thread.waiting.get(message.id);
+        thread.waiting.delete(message.id);
+        answer?.(message);
+      } else if (message.kind === 'ready') {
+        if (thread.state === 'starting') thread.state = 'ready';
+        startedOk();
+      } else if (message.kind === 'failed') {
+        console.error(`[rest] a REST thread could not start (${message.message}); the main thread serves REST meanwhile`);
+        noStartBefore = Date.now() + START_AGAIN_AFTER_MS;
+        void end(thread);
+      } else if (message.kind === 'stopped') {
+        void worker.terminate();
+      }
+    });
+    threads.add(thread);
+    sizing.onStart?.(worker);
+    return thread;
+  }
+
+  async function end(thread: Running): Promise<void> {
+    if (thread.state !== 'stopping') {
+      thread.state = 'stopping';
+      thread.worker.postMessage({ kind: 'stop' } satisfies ToThread);
+      const timer = setTimeout(() => void thread.worker.terminate(), STOP_WAIT_MS);
+      void thread.ended.then(() => clearTimeout(timer));
+    }
+    await thread.ended;
+  }
+
+  const live = () => [...threads].filter((t) => t.state !== 'stopping');
+  for (let i = 0; i < Math.min(sizing.kept, sizing.most); i++) start();
+
+  // Threads past the kept ones that have been idle long enough end.
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    let running = live().length;
+    for (const t of threads) {
+      if (running <= sizing.kept) break;
+      if (t.state === 'ready' && t.waiting.size === 0 && now - t.lastUsed >= idleMs) {
+        running--;
+        void end(t);
+      }
+    }
+  }, Math.max(50, Math.min(5_000, idleMs / 2)));
+  sweep.unref();
+
+  const asThread = (t: Running): RestThread => ({
+    serve(request) {
+      const id = nextId++;
+      t.lastUsed = Date.now();
+      return new Promise((answer) => {
+        t.waiting.set(id, answer);
+        const message: ToThread = { kind: 'request', id, ...request };
+        t.worker.postMessage(message, request.body ? [request.body] : []);
+      });
+    },
+  });
+
+  return {
+    pick(inFlight) {
+      // A request alone in flight is served soonest where it arrived: the hop to a thread that
+      // was waiting costs more than the request (kept threads are asked for: they serve anyway).
+      if (stopped || (inFlight < IN_FLIGHT_PER_THREAD && sizing.kept === 0)) return undefined;
+      const running = live();
+      const ready = running.filter((t) => t.state === 'ready');
+      const starting = running.length - ready.length;
+      if (starting === 0 && running.length < sizing.most && inFlight >= IN_FLIGHT_PER_THREAD * (ready.length + 1) && Date.now() >= noStartBefore) start();
+      let best: Running | undefined;
+      for (const t of ready) if (!best || t.waiting.size < best.waiting.size) best = t;
+      return best && asThread(best);
+    },
+    async ready() {
+      await Promise.all([...threads].map((t) => t.started));
+    },
+    counts() {
+      const running = live();
+      const ready = running.filter((t) => t.state === 'ready').length;
+      return { ready, starting: running.length - ready };
+    },
+    async stop() {
+      stopped = true;
+      clearInterval(sweep);
+      await Promise.all([...threads].map(end));
+    },
+  };
+}
