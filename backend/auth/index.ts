@@ -4,7 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
-import { authError } from './auth-error.ts';
+import { authError, requestTimedOut } from './auth-error.ts';
 import { health } from './health.ts';
 import { logout } from './logout.ts';
 import { settings } from './settings.ts';
@@ -80,11 +80,8 @@ export function authApp(ctx: AuthContext): Hono {
   // A catch-all route, since a mounted app's notFound gives way to the parent's.
   app.all('*', (c) => errorResponse(c, authError(404, 'not_found', 'Not found')));
   app.onError((err, c) => {
-    const busy = busyCause(err);
-    if (busy) {
-      c.header('Retry-After', String(busy.retryAfterSeconds));
-      return errorResponse(c, authError(503, 'unexpected_failure', 'The service is busy; try again in a moment'));
-    }
+    // No connection to be had: what a hosted Auth answers for a request it could not finish within its deadline.
+    if (busyCause(err)) return errorResponse(c, requestTimedOut());
     if (err instanceof ApiError) {
       if (err.status >= 500) console.error('[auth] request failed', err.message, loggable(err.cause));
       return errorResponse(c, err);

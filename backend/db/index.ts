@@ -89,6 +89,7 @@ async function moveOldFolder(dataDir: string, password: string | undefined, migr
       prepare: (pg, layout) => prepare(pg, migrationsDir, layout),
     });
   } catch (err) {
+    if (err instanceof DataFolderError) throw err; // already says what to do
     throw new DataFolderError(`moving the database of the in-process engine in ${join(dataDir, 'pgdata')} to PostgreSQL failed, and the old folder is kept as it was (the next start tries again; DATABASE_ENGINE=pglite keeps using it): ${(err as Error).message}`);
   }
 }

@@ -6,6 +6,7 @@ import { createEngine, type Engine, type Queryable } from './engine-client.ts';
 import { createPostgresEngine } from './pg-engine.ts';
 import type { PlatformLayout } from './bootstrap.ts';
 import { copyRows, type CopyReport } from './copy-rows.ts';
+import { refuseWhileOpen } from './folder-in-use.ts';
 
 /**
  * A data folder of the in-process engine (`pgdata/`) is moved to the service's PostgreSQL server
@@ -15,7 +16,8 @@ import { copyRows, type CopyReport } from './copy-rows.ts';
  * is copied in one transaction, and the row counts of every table are compared. Only then is the
  * marker written, the new folder renamed to `postgres/` and the old one to `pgdata.moved/`, in
  * that order, so a start killed at any step either redoes the move from the untouched old folder
- * or finishes the renames. The files of storage objects stay where they are (`storage/`).
+ * or finishes the renames. The files of storage objects stay where they are (`storage/`). Nothing
+ * is moved while a service on the in-process engine still has the old folder open.
  */
 
 export interface MoveOptions {
@@ -61,7 +63,10 @@ export async function moveInProcessFolder(options: MoveOptions): Promise<CopyRep
   const f = folders(options.dataDir);
   if (!(await exists(join(f.old, 'PG_VERSION')))) return undefined;
   const marker = await readFile(join(f.old, MOVED_MARKER), 'utf8').then((t) => JSON.parse(t) as Marker, () => undefined);
-  if (await exists(join(f.server, 'PG_VERSION'))) {
+  const serverMade = await exists(join(f.server, 'PG_VERSION'));
+  // Every way on below copies or sets aside the old folder, but for a server folder beside one never moved.
+  if (marker || !serverMade) await refuseWhileOpen(f.old);
+  if (serverMade) {
     // A server folder beside an unmoved old folder was not made by a move: keep both, use the server's.
     if (marker) await keepAside(f);
     await discardStaging(f.dataDir);
@@ -84,6 +89,8 @@ export async function moveInProcessFolder(options: MoveOptions): Promise<CopyRep
   try {
     await cp(f.old, reading, { recursive: true });
     report = await copyToNewServer(options, reading, moving);
+    // One started on the old folder while it was copied would write where nothing reads any more.
+    await refuseWhileOpen(f.old);
   } catch (err) {
     await discardStaging(f.dataDir);
     throw err;

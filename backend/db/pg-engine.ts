@@ -40,7 +40,12 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
   const parsers = createTypeParsers();
   const pool = new pg.Pool({ ...options.connection, max: options.maxConnections + BACKGROUND_CONNECTIONS, types: parsers.types, idleTimeoutMillis: 60_000 });
   // A pooled connection that fails while idle (the server went away) is dropped by the pool; it must not end the process.
-  pool.on('error', (err) => console.error('[db] an idle connection failed:', err.message));
+  // Once the engine closes, connections ending are expected: the pool lets them go without waiting for
+  // the server to hear it, and the server, stopped right after, may end them first.
+  let closing = false;
+  pool.on('error', (err) => {
+    if (!closing) console.error('[db] an idle connection failed:', err.message);
+  });
   const listener = createListener({ ...options.connection });
   // The connection `exclusive` holds, for what runs inside it. Work it started that outlives it (a
   // timer, say) carries the same context: `current` then finds the hold ended and takes a connection of its own.
@@ -206,6 +211,7 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
       throw new Error('a PostgreSQL database is copied with CREATE DATABASE … TEMPLATE, not as a tarball');
     },
     async close() {
+      closing = true;
       await listener.close();
       await pool.end();
     },

@@ -2,7 +2,7 @@
 // that finds it: every row and sequence position arrives, the old folder is kept aside, and the
 // service then works on what was moved (old passwords and sessions, messages, files, pending pushes,
 // the next member number). A move that cannot be completed stops the start and leaves the old folder as it was.
-import { afterAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { access, cp, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import pg from 'pg';
 import { tmpdir } from 'node:os';
@@ -17,19 +17,13 @@ import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { pushesFor, registerDevice, waitFor } from '../../backend/testing/pushes.ts';
 import { holdPort } from '../../backend/testing/held-port.ts';
-import { asTestService, startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
+import { asTestService, childServiceFolder, startChildService, type ChildService } from '../security/fixtures/child-service.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const dataDir = await mkdtemp(join(tmpdir(), 'qitang-move-'));
 // Every provider call fails at once while the old folder is made, so a push stays pending in its outbox.
 const deadProvider = await holdPort();
 let running: ChildService | undefined;
-afterAll(async () => {
-  await running?.kill();
-  await stopServerLeftIn(dataDir);
-  await deadProvider.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const dataDir = await childServiceFolder('qitang-move-', () => running, () => deadProvider.close());
 
 const exists = (path: string) => access(path).then(() => true, () => false);
 const password = async () => (JSON.parse(await readFile(join(dataDir, 'keys.json'), 'utf8')) as { database_password: string }).database_password;

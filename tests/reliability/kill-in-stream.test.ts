@@ -1,27 +1,20 @@
 // Acknowledged writes survive a SIGKILL in the middle of a stream of them: of the service process
 // (restarted on the same folder), and of its PostgreSQL server while the service runs (which starts
 // it again by itself). No request is left hanging: each one is answered or fails.
-import { afterAll, describe, expect, test } from 'vitest';
-import { mkdtemp, readFile, rename, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { describe, expect, test } from 'vitest';
+import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
-import { asTestService, startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
+import { asTestService, childServiceFolder, startChildService, type ChildService } from '../security/fixtures/child-service.ts';
 
 const WORKERS = 4;
 /** Far past any answer of a live service: a request still open by then hangs. */
 const HANG_MS = 30_000;
 
-const dataDir = await mkdtemp(join(tmpdir(), 'qitang-stream-kill-'));
 let running: ChildService | undefined;
-afterAll(async () => {
-  await running?.kill();
-  await stopServerLeftIn(dataDir);
-  await rm(dataDir, { recursive: true, force: true });
-});
-
+const dataDir = await childServiceFolder('qitang-stream-kill-', () => running);
 
 interface Stream {
   acked: string[];

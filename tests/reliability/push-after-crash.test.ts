@@ -1,25 +1,16 @@
 // A push is never lost or sent twice when the service is killed without warning: a message stored
 // while its push could not go out is pushed after the restart, and one already pushed is not pushed again.
-import { afterAll, expect, test } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test } from 'vitest';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
 import { pushesFor, registerDevice, waitFor } from '../../backend/testing/pushes.ts';
-import { asTestService, startChildService, stopServerLeftIn, type ChildService } from '../security/fixtures/child-service.ts';
+import { asTestService, childServiceFolder, startChildService, type ChildService } from '../security/fixtures/child-service.ts';
 import { holdPort } from '../../backend/testing/held-port.ts';
 
-const dataDir = await mkdtemp(join(tmpdir(), 'qitang-push-crash-'));
 // A port held with nothing behind it: every provider call fails at once, so the push stays pending.
 const deadProvider = await holdPort();
 let running: ChildService | undefined;
-afterAll(async () => {
-  await running?.kill();
-  await stopServerLeftIn(dataDir);
-  await deadProvider.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const dataDir = await childServiceFolder('qitang-push-crash-', () => running, () => deadProvider.close());
 
 const UNREACHABLE_PROVIDER = { JPUSH_API_URL: deadProvider.url, JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's' };
 

@@ -1,27 +1,18 @@
 // Acknowledged writes survive the service being killed without warning: messages and notes between two
 // friends, sign-ups and chat videos, written through the real client, are all there after a restart on the same data
 // folder, twice over, and the database opens cleanly each time.
-import { afterAll, describe, expect, test } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, defaultMetadata, type ConfirmedUser } from '../../backend/testing/users.ts';
-import { asTestService, startChildService, stopServerLeftIn, type ChildService } from './fixtures/child-service.ts';
+import { asTestService, childServiceFolder, startChildService, type ChildService } from './fixtures/child-service.ts';
 
 const N = 50;
 const VIDEOS = 10;
 const IN_FLIGHT_AT_KILL = 10;
 
-const dataDir = await mkdtemp(join(tmpdir(), 'qitang-crash-'));
 let running: ChildService | undefined;
-afterAll(async () => {
-  await running?.kill();
-  await stopServerLeftIn(dataDir);
-  await rm(dataDir, { recursive: true, force: true });
-});
-
+const dataDir = await childServiceFolder('qitang-crash-', () => running);
 
 interface Acked {
   messages: string[];
