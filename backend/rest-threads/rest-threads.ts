@@ -41,8 +41,11 @@ export interface RestThread {
   serve(request: Omit<ThreadRequest, 'kind' | 'id'>): Promise<RestAnswer>;
 }
 
-/** Requests in flight per ready thread before another starts. */
-const IN_FLIGHT_PER_THREAD = 2;
+/**
+ * Requests in flight per thread (the main thread counting as one) before another starts; fewer
+ * than this in flight are served by the main thread, which answers a few at a time soonest.
+ */
+const IN_FLIGHT_PER_THREAD = 4;
 const DEFAULT_IDLE_MS = 30_000;
 /** After a thread could not start, how long until the next try. */
 const START_AGAIN_AFTER_MS = 10_000;
@@ -149,8 +152,8 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
 
   return {
     pick(inFlight) {
-      // A request alone in flight is served soonest where it arrived: the hop to a thread that
-      // was waiting costs more than the request (kept threads are asked for: they serve anyway).
+      // A few requests are served soonest where they arrived: the hop to a thread that was waiting
+      // costs more than such a request (kept threads are asked for: they serve anyway).
       if (stopped || (inFlight < IN_FLIGHT_PER_THREAD && sizing.kept === 0)) return undefined;
       const running = live();
       const ready = running.filter((t) => t.state === 'ready');
