@@ -5,6 +5,7 @@ import { startTestService, type TestService } from '../testing/service.ts';
 import { restThreadsSetting } from '../setup/rest-threads-setting.ts';
 import { SettingError } from '../setup/port-setting.ts';
 import type { RestThreadSizing } from './rest-threads.ts';
+import { createConfirmedUser } from '../testing/users.ts';
 
 // REST served by threads of the service's own: the same answers as the main thread gives, threads
 // that come with load and go when idle, and a thread that breaks off failing only what it held.
@@ -12,7 +13,7 @@ import type { RestThreadSizing } from './rest-threads.ts';
 /** Functions and a table of the test's own; `served_by` names the pool whose connection ran the call. */
 const FIXTURE = `
   create table public.thread_notes (id serial primary key, body text not null);
-  grant select, insert on public.thread_notes to anon;
+  grant select, insert on public.thread_notes to anon, authenticated;
   grant usage on sequence public.thread_notes_id_seq to anon;
   create function public.served_by() returns text language sql stable as $$ select current_setting('application_name') $$;
   create function public.served_after(ms integer) returns text language sql volatile as $$ select pg_sleep(ms / 1000.0); select current_setting('application_name') $$;
@@ -63,6 +64,19 @@ describe('a service with a REST thread kept', () => {
     const noKey = await fetch(`${service.url}/rest/v1/thread_notes`);
     expect(noKey.status).toBe(401);
   });
+
+  test('past the bound of its pool the thread refuses anonymous callers with 503 and Retry-After, and a signed-in read still comes', async () => {
+    const slow = `select=id&body=match.${encodeURIComponent('(.?)'.repeat(1900))}`;
+    const attack = Array.from({ length: 24 }, () =>
+      fetch(`${service.url}/rest/v1/thread_notes?${slow}`, { headers: { apikey: service.keys.publishable_key } }).then(async (res) => ({ status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { code: string } })),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const user = await createConfirmedUser(service);
+    expect(await user.client.rpc('served_by')).toMatchObject({ status: 200, data: THREAD_POOL });
+    const refused = (await Promise.all(attack)).filter((a) => a.status === 503);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const a of refused) expect(a).toMatchObject({ retryAfter: '1', body: { code: 'PGRST003' } });
+  }, 30_000);
 
   test('a forwarded answer carries the cross-origin headers, and a preflight is still answered', async () => {
     const res = await fetch(`${service.url}/rest/v1/thread_notes?select=id`, { headers: { apikey: service.keys.publishable_key, Origin: 'http://localhost:5173' } });

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { FromThread, RestThreadSettings, ThreadAnswer, ThreadRequest, ToThread } from './thread-messages.ts';
+import { restThreadEntry } from './thread-entry.ts';
 
 /**
  * The REST threads of a service, as many as the load asks for. While REST requests are few the
@@ -51,8 +52,6 @@ const DEFAULT_IDLE_MS = 30_000;
 const START_AGAIN_AFTER_MS = 10_000;
 const STOP_WAIT_MS = 5_000;
 
-const ENTRY = new URL('./rest-thread-entry.js', import.meta.url);
-
 const brokenOff = (): RestAnswer => ({
   status: 502,
   headers: [['content-type', 'application/json; charset=utf-8']],
@@ -60,10 +59,12 @@ const brokenOff = (): RestAnswer => ({
 });
 
 interface Running {
-  worker: Worker;
+  /** Made once the thread's file is at hand. */
+  worker?: Worker;
   state: 'starting' | 'ready' | 'stopping';
   waiting: Map<number, (answer: RestAnswer) => void>;
   lastUsed: number;
+  /** Settles when the thread is ready, or could not start. */
   started: Promise<void>;
   ended: Promise<void>;
 }
@@ -76,47 +77,63 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
   let stopped = false;
 
   function start(): Running {
-    const worker = new Worker(ENTRY, { workerData: settings, execArgv: [] });
     let startedOk!: () => void;
-    const thread: Running = { worker, state: 'starting', waiting: new Map(), lastUsed: Date.now(), started: new Promise((ok) => (startedOk = ok)), ended: Promise.resolve() };
-    thread.ended = new Promise((ended) =>
-      worker.once('exit', () => {
-        threads.delete(thread);
-        startedOk();
-        if (thread.state !== 'stopping' && !stopped) console.error('[rest] a REST thread ended unexpectedly; requests it held are answered 502');
-        for (const answer of thread.waiting.values()) answer(brokenOff());
-        thread.waiting.clear();
-        ended();
-      }),
-    );
-    worker.on('error', (err) => console.error('[rest] a REST thread failed:', err));
-    worker.on('message', (message: FromThread) => {
-      if (message.kind === 'answer') {
-        const answer = thread.waiting.get(message.id);
-        thread.waiting.delete(message.id);
-        answer?.(message);
-      } else if (message.kind === 'ready') {
-        if (thread.state === 'starting') thread.state = 'ready';
-        startedOk();
-      } else if (message.kind === 'failed') {
-        console.error(`[rest] a REST thread could not start (${message.message}); the main thread serves REST meanwhile`);
-        noStartBefore = Date.now() + START_AGAIN_AFTER_MS;
-        void end(thread);
-      } else if (message.kind === 'stopped') {
-        void worker.terminate();
-      }
-    });
+    let endedOk!: () => void;
+    const thread: Running = {
+      state: 'starting',
+      waiting: new Map(),
+      lastUsed: Date.now(),
+      started: new Promise((ok) => (startedOk = ok)),
+      ended: new Promise((ok) => (endedOk = ok)),
+    };
+    const finish = () => {
+      threads.delete(thread);
+      startedOk();
+      for (const answer of thread.waiting.values()) answer(brokenOff());
+      thread.waiting.clear();
+      endedOk();
+    };
     threads.add(thread);
-    sizing.onStart?.(worker);
+    void restThreadEntry().then((entry) => {
+      if (thread.state === 'stopping') return finish();
+      const worker = new Worker(entry, { workerData: settings, execArgv: [] });
+      thread.worker = worker;
+      worker.once('exit', () => {
+        if (thread.state !== 'stopping' && !stopped) console.error('[rest] a REST thread ended unexpectedly; requests it held are answered 502');
+        finish();
+      });
+      worker.on('error', (err) => console.error('[rest] a REST thread failed:', err));
+      worker.on('message', (message: FromThread) => {
+        if (message.kind === 'answer') {
+          const answer = thread.waiting.get(message.id);
+          thread.waiting.delete(message.id);
+          answer?.(message);
+        } else if (message.kind === 'ready') {
+          if (thread.state === 'starting') thread.state = 'ready';
+          startedOk();
+        } else if (message.kind === 'failed') {
+          console.error(`[rest] a REST thread could not start (${message.message}); the main thread serves REST meanwhile`);
+          noStartBefore = Date.now() + START_AGAIN_AFTER_MS;
+          void end(thread);
+        } else if (message.kind === 'stopped') {
+          void worker.terminate();
+        }
+      });
+      sizing.onStart?.(worker);
+    });
     return thread;
   }
 
   async function end(thread: Running): Promise<void> {
     if (thread.state !== 'stopping') {
       thread.state = 'stopping';
-      thread.worker.postMessage({ kind: 'stop' } satisfies ToThread);
-      const timer = setTimeout(() => void thread.worker.terminate(), STOP_WAIT_MS);
-      void thread.ended.then(() => clearTimeout(timer));
+      // A thread still waiting for its file ends as soon as it has it.
+      if (thread.worker) {
+        const worker = thread.worker;
+        worker.postMessage({ kind: 'stop' } satisfies ToThread);
+        const timer = setTimeout(() => void worker.terminate(), STOP_WAIT_MS);
+        void thread.ended.then(() => clearTimeout(timer));
+      }
     }
     await thread.ended;
   }
@@ -145,7 +162,7 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
       return new Promise((answer) => {
         t.waiting.set(id, answer);
         const message: ToThread = { kind: 'request', id, ...request };
-        t.worker.postMessage(message, request.body ? [request.body] : []);
+        t.worker!.postMessage(message, request.body ? [request.body] : []);
       });
     },
   });

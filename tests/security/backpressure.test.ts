@@ -16,7 +16,9 @@ let alice: ConfirmedUser;
 let bob: ConfirmedUser;
 
 beforeAll(async () => {
-  service = await startTestService();
+  // REST on the main thread: one pool, whose anonymous waiting room the REST attack fills for
+  // Storage too (a REST thread has a pool and a bound of its own; see rest-threads.test.ts).
+  service = await startTestService({ restThreads: { most: 0, kept: 0 } });
   [alice, bob] = await Promise.all([createConfirmedUser(service), createConfirmedUser(service)]);
   await befriend(alice!, bob!);
 }, 30_000);
