@@ -134,6 +134,30 @@ describe('threads come with load and go when idle', () => {
   });
 });
 
+describe('a busy main thread', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await withService({ most: 1, kept: 0, idleMs: 1000 });
+  });
+  afterAll(() => service?.stop());
+
+  test('hands even one request at a time to a thread while it is busy, and takes REST back once it is calm', async () => {
+    const anon = service.client();
+    expect((await anon.rpc('served_by')).data).toBe(MAIN_POOL);
+    // Work that holds the main thread most of each 50 ms, as a busy chat's traffic would.
+    const busy = setInterval(() => {
+      const until = performance.now() + 40;
+      while (performance.now() < until);
+    }, 50);
+    try {
+      await expect.poll(async () => (await anon.rpc('served_by')).data, { timeout: 10_000, interval: 50 }).toBe(THREAD_POOL);
+    } finally {
+      clearInterval(busy);
+    }
+    await expect.poll(async () => (await anon.rpc('served_by')).data, { timeout: 10_000, interval: 100 }).toBe(MAIN_POOL);
+  });
+});
+
 describe('a thread that ends unasked', () => {
   let service: TestService;
   const started: Worker[] = [];

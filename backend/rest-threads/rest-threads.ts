@@ -1,12 +1,14 @@
 import { Worker } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
 import type { FromThread, RestThreadSettings, ThreadAnswer, ThreadRequest, ToThread } from './thread-messages.ts';
 import { restThreadEntry } from './thread-entry.ts';
 
 /**
- * The REST threads of a service, as many as the load asks for. While REST requests are few the
- * main thread serves them itself (a thread costs memory, and a hop costs a lone request time);
- * when more are in flight than the ready threads take comfortably, one more thread starts, up to
- * `most`. A thread that has had nothing to do for a while ends and gives its memory back, down to
+ * The REST threads of a service, as many as the load asks for. While REST requests are few and the
+ * main thread has time, it serves them itself (a thread costs memory, and a hop costs a lone
+ * request time). When the main thread gets busy (with a busy chat's realtime traffic, say), REST
+ * leaves it for a thread; when more requests are in flight than the ready threads take
+ * comfortably, one more thread starts, up to `most`. A thread that has had nothing to do for a while ends and gives its memory back, down to
  * `kept`. A thread that ends unasked fails only the requests it held (502, as a gateway answers
  * for an upstream that broke off), and the next busy moment starts another.
  */
@@ -47,6 +49,14 @@ export interface RestThread {
  * than this in flight are served by the main thread, which answers a few at a time soonest.
  */
 const IN_FLIGHT_PER_THREAD = 4;
+/**
+ * Past this share of its time working, the main thread hands REST to threads; below `CALM` it
+ * takes it back (between the two it keeps doing what it did, so that it does not flip each time).
+ */
+const BUSY = 0.6;
+const CALM = 0.3;
+/** How often the main thread's busyness is taken, over the time since the last. */
+const BUSY_SAMPLE_MS = 250;
 const DEFAULT_IDLE_MS = 30_000;
 /** After a thread could not start, how long until the next try. */
 const START_AGAIN_AFTER_MS = 10_000;
@@ -138,6 +148,17 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
     await thread.ended;
   }
 
+  // Whether REST is handed to threads because the main thread is busy.
+  let offloading = false;
+  let lastLoop = performance.eventLoopUtilization();
+  const busyness = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, lastLoop).utilization;
+    lastLoop = now;
+    offloading = busy > BUSY || (offloading && busy >= CALM);
+  }, BUSY_SAMPLE_MS);
+  busyness.unref();
+
   const live = () => [...threads].filter((t) => t.state !== 'stopping');
   for (let i = 0; i < Math.min(sizing.kept, sizing.most); i++) start();
 
@@ -169,13 +190,16 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
 
   return {
     pick(inFlight) {
-      // A few requests are served soonest where they arrived: the hop to a thread that was waiting
-      // costs more than such a request (kept threads are asked for: they serve anyway).
-      if (stopped || (inFlight < IN_FLIGHT_PER_THREAD && sizing.kept === 0)) return undefined;
+      // A few requests, on a main thread with time, are served soonest where they arrived: the hop
+      // to a thread that was waiting costs more than such a request (kept threads are asked for:
+      // they serve anyway).
+      const crowded = inFlight >= IN_FLIGHT_PER_THREAD;
+      if (stopped || (sizing.kept === 0 && !crowded && !offloading)) return undefined;
       const running = live();
       const ready = running.filter((t) => t.state === 'ready');
       const starting = running.length - ready.length;
-      if (starting === 0 && running.length < sizing.most && inFlight >= IN_FLIGHT_PER_THREAD * (ready.length + 1) && Date.now() >= noStartBefore) start();
+      const wanted = ready.length === 0 || inFlight >= IN_FLIGHT_PER_THREAD * (ready.length + 1);
+      if (wanted && starting === 0 && running.length < sizing.most && Date.now() >= noStartBefore) start();
       let best: Running | undefined;
       for (const t of ready) if (!best || t.waiting.size < best.waiting.size) best = t;
       return best && asThread(best);
@@ -191,6 +215,7 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
     async stop() {
       stopped = true;
       clearInterval(sweep);
+      clearInterval(busyness);
       await Promise.all([...threads].map(end));
     },
   };
