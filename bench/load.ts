@@ -1,14 +1,15 @@
-// Load: 50 pairs chatting at once on loopback. Each pair exchanges 5 messages a second (2.5 from each
-// side), each message with a typing preview before it and a cleared field after it, along the real
-// path: insert as the sender, `new_message` on the private pair channel, the receiver reads the row
-// back by id. The service runs in a child process so that its memory is measured on its own.
-// BENCH_QUICK=1 runs 10 s instead of 60 s.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+// Load: 50 pairs chatting at once on loopback (LOAD_PAIRS). Each pair exchanges 5 messages a second
+// (2.5 from each side), each message with a typing preview before it and a cleared field after it,
+// along the real path: insert as the sender, `new_message` on the private pair channel, the receiver
+// reads the row back by id. The service runs in a child process so that its memory is measured on
+// its own; the phones run in threads of this process, some 50 to a thread. BENCH_QUICK=1 runs 10 s
+// instead of 60 s.
 import { writeResults } from './lib/report.ts';
-import { preciseNow, quantile } from './lib/chat-bench-service.ts';
-import { openLoadPhone, type Ledger, type LoadPhone } from './lib/load-phone.ts';
+import { quantile } from './lib/chat-bench-service.ts';
+import { openLoadPhone, type Delivery, type Ledger } from './lib/load-phone.ts';
+import { runPhoneThreads } from './lib/phone-threads.ts';
 import type { MemorySample } from './lib/load-service-process.ts';
-import { forkService, inBatches, offerLoad } from './lib/load-run.ts';
+import { forkService, inBatches } from './lib/load-run.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../backend/testing/users.ts';
 import { nodeClient } from '../backend/testing/service.ts';
 
@@ -17,6 +18,7 @@ const PER_PAIR_PER_SECOND = 5;
 const SECONDS = process.env.BENCH_QUICK === '1' ? 10 : 60;
 const DRAIN_MS = 30_000;
 const IDLE_SAMPLES = 100;
+const PHONES_PER_THREAD = 50;
 const MB = 1024 * 1024;
 
 const service = await forkService(['--import', 'tsx', '--expose-gc']);
@@ -32,23 +34,17 @@ const users = await inBatches(Array.from({ length: PAIRS * 2 }, (_, i) => i), 10
 const pairs: [ConfirmedUser, ConfirmedUser][] = Array.from({ length: PAIRS }, (_, i) => [users[2 * i]!, users[2 * i + 1]!]);
 await inBatches(pairs, 10, ([a, b]) => befriend(a, b));
 const ledger: Ledger = { deliveries: new Map(), sendFailures: 0, readFailures: 0, typingSent: 0, typingReceived: 0, strangers: 0 };
-const phones: [LoadPhone, LoadPhone][] = await inBatches(pairs, 10, async ([a, b]) => [
-  await openLoadPhone(a.client, a.id, b.id, ledger),
-  await openLoadPhone(b.client, b.id, a.id, ledger),
-]);
 
 const deadline = (ms: number) => Date.now() + ms;
 async function allReceived(ids: string[], until: number): Promise<void> {
   while (Date.now() < until && ids.some((id) => (ledger.deliveries.get(id)?.received.length ?? 0) === 0)) await new Promise((r) => setTimeout(r, 20));
 }
-const latencies = (ids: Iterable<string>) =>
-  [...ids].flatMap((id) => {
-    const d = ledger.deliveries.get(id)!;
-    return d.received.length ? [d.received[0]! - d.startedAt] : [];
-  });
+const firstArrivals = (deliveries: Iterable<Delivery>) => [...deliveries].flatMap((d) => (d.received.length ? [d.received[0]! - d.startedAt] : []));
 
-// Reference in the same run: one message at a time on an otherwise quiet service.
-const [quietA] = phones[0]!;
+// Reference in the same run: one message at a time on an otherwise quiet service, one pair's phones here.
+const [qa, qb] = pairs[0]!;
+const quietA = await openLoadPhone(qa.client, qa.id, qb.id, ledger);
+const quietB = await openLoadPhone(qb.client, qb.id, qa.id, ledger);
 const quietIds: string[] = [];
 for (let i = 0; i < IDLE_SAMPLES; i++) {
   const id = await quietA.sendText(`quiet ${i}`);
@@ -56,42 +52,37 @@ for (let i = 0; i < IDLE_SAMPLES; i++) {
   quietIds.push(id);
   await allReceived([id], deadline(5_000));
 }
-const quiet = latencies(quietIds);
-for (const id of quietIds) ledger.deliveries.delete(id);
-Object.assign(ledger, { typingSent: 0, typingReceived: 0, sendFailures: 0, readFailures: 0 });
+const quiet = firstArrivals(quietIds.map((id) => ledger.deliveries.get(id)!));
+await Promise.all([quietA.close(), quietB.close()]);
 
 const before = await memory(true);
-console.log(`chatting: ${PAIRS} pairs × ${PER_PAIR_PER_SECOND} messages/s for ${SECONDS} s…`);
-const loop = monitorEventLoopDelay({ resolution: 10 });
-loop.enable();
+const threads = Math.ceil((PAIRS * 2) / PHONES_PER_THREAD);
+console.log(`chatting: ${PAIRS} pairs × ${PER_PAIR_PER_SECOND} messages/s for ${SECONDS} s, phones in ${threads} threads…`);
 let peak = before;
 const sampler = setInterval(() => void memory(false).then((m) => (peak = m.rss > peak.rss ? m : peak)), 1000);
-const sides = phones.flat();
-const startedAt = preciseNow();
-await offerLoad(sides.length, (2 * 1000) / PER_PAIR_PER_SECOND, SECONDS, (i, n) => sides[i]!.sendText(`第${n}条 from ${i}`).catch(() => void ledger.sendFailures++));
-const sendSeconds = (preciseNow() - startedAt) / 1000;
-const ids = [...ledger.deliveries.keys()];
-await allReceived(ids, deadline(DRAIN_MS));
-// Late doubles would come in shortly after the last first arrival.
-await new Promise((r) => setTimeout(r, 1000));
-loop.disable();
+const reports = await runPhoneThreads(pairs, { url: service.url, key: service.key, perPairPerSecond: PER_PAIR_PER_SECOND, seconds: SECONDS, drainMs: DRAIN_MS, threads });
 clearInterval(sampler);
 const after = await memory(true);
 
-const stored = ids.length;
-const received = ids.filter((id) => ledger.deliveries.get(id)!.received.length > 0).length;
-const doubled = ids.reduce((n, id) => n + Math.max(0, ledger.deliveries.get(id)!.received.length - 1), 0);
-const loaded = latencies(ids);
+const deliveries = reports.flatMap((r) => r.deliveries);
+const total = (key: 'sendFailures' | 'readFailures' | 'typingSent' | 'typingReceived' | 'strangers') => reports.reduce((n, r) => n + r[key], 0);
+const sendSeconds = Math.max(...reports.map((r) => r.sendSeconds));
+const loopDelayP99 = Math.max(...reports.map((r) => r.loopDelayP99Ms));
+const stored = deliveries.length;
+const received = deliveries.filter((d) => d.received.length > 0).length;
+const doubled = deliveries.reduce((n, d) => n + Math.max(0, d.received.length - 1), 0);
+const loaded = firstArrivals(deliveries);
 const quietMedian = quantile(quiet, 0.5);
 const loadedMedian = quantile(loaded, 0.5);
+const typingSent = total('typingSent');
 await writeResults('load', [
   { name: `messages stored (${PAIRS} pairs, ${SECONDS} s)`, value: stored, unit: 'msgs', reference: `offered ${PAIRS * PER_PAIR_PER_SECOND * SECONDS} (${PER_PAIR_PER_SECOND}/s per pair)` },
-  { name: 'sends refused or failed', value: ledger.sendFailures, unit: 'msgs', reference: 'goal 0' },
+  { name: 'sends refused or failed', value: total('sendFailures'), unit: 'msgs', reference: 'goal 0' },
   { name: 'messages received (row read back)', value: received, unit: 'msgs', reference: 'goal = stored' },
   { name: 'lost (stored, never read back)', value: stored - received, unit: 'msgs', reference: 'goal 0' },
   { name: 'doubled (read back more than once)', value: doubled, unit: 'msgs', reference: 'goal 0' },
-  { name: 'notices dropped (sign-in check or read failed)', value: ledger.readFailures, unit: 'msgs', reference: 'goal 0; the engine drops these too' },
-  { name: 'typing previews received / sent', value: ledger.typingSent ? ledger.typingReceived / ledger.typingSent : 0, unit: 'ratio', reference: `${ledger.typingReceived} of ${ledger.typingSent}` },
+  { name: 'notices dropped (no session, or the read failed)', value: total('readFailures'), unit: 'msgs', reference: 'goal 0; the engine drops these too' },
+  { name: 'typing previews received / sent', value: typingSent ? total('typingReceived') / typingSent : 0, unit: 'ratio', reference: `${total('typingReceived')} of ${typingSent}` },
   { name: 'throughput while sending', value: stored / sendSeconds, unit: 'msgs/s', reference: `offered ${PAIRS * PER_PAIR_PER_SECOND}/s` },
   { name: 'delivery median under load', value: loadedMedian, unit: 'ms', reference: 'send start → row read back' },
   { name: 'delivery p99 under load', value: quantile(loaded, 0.99), unit: 'ms', reference: 'goal ≤ 100 ms' },
@@ -103,9 +94,8 @@ await writeResults('load', [
   { name: 'service RSS after', value: after.rss / MB, unit: 'MB', reference: 'after draining and a full GC' },
   { name: 'service heap before', value: before.heapUsed / MB, unit: 'MB', reference: 'after a full GC' },
   { name: 'service heap after', value: after.heapUsed / MB, unit: 'MB', reference: 'after draining and a full GC' },
-  { name: 'phones’ event-loop delay p99', value: loop.percentile(99) / 1e6, unit: 'ms', reference: `${PAIRS * 2} phones share one process` },
+  { name: 'phones’ event-loop delay p99, worst thread', value: loopDelayP99, unit: 'ms', reference: `${PAIRS * 2} phones in ${threads} threads; what the phones add to the figures` },
 ]);
 
-await Promise.all(phones.flat().map((p) => p.close()));
 await service.stop();
 process.exit(0);

@@ -38,11 +38,13 @@ export async function openLoadPhone(client: SupabaseClient, userId: string, frie
     if (payload?.sender !== userId) ledger.typingReceived++;
   });
   channel.on('broadcast', { event: 'new_message' }, async ({ payload }) => {
-    // As the engine: ask who is signed in, check the notice is addressed here, read the row by id.
-    const { data: auth, error: authError } = await client.auth.getUser();
-    // The engine drops the notice when it cannot ask who is signed in; the row then waits for the next open.
+    // As the engine: take the user of the session held here (no round trip), check the notice is
+    // addressed to it, read the row by id.
+    const { data: auth, error: authError } = await client.auth.getSession();
+    // The engine drops the notice when it has no session; the row then waits for the next open.
     if (authError) return void ledger.readFailures++;
-    if (!auth.user || payload?.from_user_id === auth.user.id || payload?.to_user_id !== auth.user.id) return;
+    const user = auth.session?.user;
+    if (!user || payload?.from_user_id === user.id || payload?.to_user_id !== user.id) return;
     const { data, error } = await client.from('messages').select('*').eq('id', String(payload.message_id)).single();
     const at = preciseNow();
     if (error || !data) return void ledger.readFailures++;
@@ -67,8 +69,8 @@ export async function openLoadPhone(client: SupabaseClient, userId: string, frie
     async sendText(content) {
       typing(content);
       const startedAt = preciseNow();
-      const { data: auth } = await client.auth.getUser();
-      if (!auth.user) {
+      const { data: auth } = await client.auth.getSession();
+      if (!auth.session) {
         ledger.sendFailures++;
         return null;
       }
