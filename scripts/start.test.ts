@@ -24,7 +24,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Runs a start as `npm start` does (through the launcher) with its own data folder and free ports; its exit and what it said. */
+/** Runs a start with the service's memory settings (through the launcher) with its own data folder and free ports; its exit and what it said. */
 async function start(entry: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const dataDir = await mkdtemp(join(dir, 'data-'));
   const child = spawn(process.execPath, ['scripts/launch.mjs', entry], {

@@ -32,10 +32,10 @@ export async function processTree(pid: number): Promise<number[]> {
 
 const kB = (text: string, field: string) => Number(text.match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'))?.[1] ?? 0) * 1024;
 
-/** What a process of the group is, from its command line (the launcher is the root of the tree). */
-function partOf(command: string[], isRoot: boolean): GroupPart {
-  if (isRoot) return 'launcher';
+/** What a process of the group is, from its command line. */
+function partOf(command: string[]): GroupPart {
   const [program = '', ...args] = command;
+  if (args.some((a) => a.endsWith('launch.mjs'))) return 'launcher';
   // A server's backends rename themselves "postgres: <user> <database> [local] idle" (or "127.0.0.1(<port>)");
   // its own helpers "postgres: checkpointer" and so on.
   if (/^postgres: .*(\[local\]|\(\d+\))/.test(program)) return 'PostgreSQL connections';
@@ -55,7 +55,7 @@ export async function groupMemory(rootPid: number): Promise<ProcessMemory[]> {
         readFile(`/proc/${pid}/status`, 'utf8'),
         readFile(`/proc/${pid}/smaps_rollup`, 'utf8'),
       ]);
-      found.push({ pid, part: partOf(command.split('\0').filter(Boolean), pid === rootPid), rss: kB(status, 'VmRSS'), pss: kB(rollup, 'Pss') });
+      found.push({ pid, part: partOf(command.split('\0').filter(Boolean)), rss: kB(status, 'VmRSS'), pss: kB(rollup, 'Pss') });
     } catch {
       // gone between listing and reading
     }
