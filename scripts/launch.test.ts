@@ -35,7 +35,7 @@ describe('the launcher', () => {
     const { MEMORY_SETTINGS } = await import('./memory-settings.mjs');
     const { scripts } = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
     const settings = Object.entries(MEMORY_SETTINGS).map(([name, value]) => `${name}=${value}`).join(' ');
-    expect(scripts.start).toBe(`${settings} node --import tsx scripts/start.ts`);
+    expect(scripts.start).toBe(`${settings} node --import ./scripts/typescript-loader.mjs scripts/run-bundled.mjs scripts/start.ts`);
   });
 
   test('without an entry it says how it is used', () => {

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { startCommand } from '../../scripts/start-command.ts';
 
 /**
  * `npm start` as the benchmarks run it, minus the npm wrapper: its script's command, in the checkout
@@ -38,22 +37,6 @@ async function answers(url: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/**
- * The command and environment of the checkout's `start` script: `[NAME=value …] node <args…>`, as
- * a POSIX shell runs it (a checkout whose script is anything else is refused).
- */
-export async function startCommand(checkout: string): Promise<{ env: Record<string, string>; args: string[] }> {
-  const script = (JSON.parse(await readFile(resolve(checkout, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-  const words = script.trim().split(/\s+/);
-  const env: Record<string, string> = {};
-  while (/^[A-Z_][A-Z0-9_]*=/.test(words[0] ?? '')) {
-    const [name, ...value] = words.shift()!.split('=');
-    env[name!] = value.join('=');
-  }
-  if (words.shift() !== 'node') throw new Error(`the start script of ${checkout} is not a plain node command: ${script}`);
-  return { env, args: words };
 }
 
 /** Runs the checkout's `npm start` and waits until the app and the service answer (at most a minute). */
