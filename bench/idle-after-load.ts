@@ -140,6 +140,8 @@ for (const checkout of checkouts) {
   for (const name of PARTS) {
     const figure = (key: keyof LoadRun) => median(runs.get(checkout)!.map((r) => byPart(r[key]).get(name)?.rss ?? 0)) / MB;
     const processes = (key: keyof LoadRun) => median(runs.get(checkout)!.map((r) => byPart(r[key]).get(name)?.count ?? 0));
+    // A part this checkout's npm start does not have (the launcher, since npm start runs without it).
+    if (processes('before') === 0 && processes('after') === 0) continue;
     rows.push({ name: `${name}: RSS idle after the load${of}`, value: figure('after'), unit: 'MB', reference: `before ${figure('before').toFixed(1)} MB (${processes('before')} process(es)), highest ${figure('during').toFixed(1)} MB (${processes('during')}), after: ${processes('after')}` });
   }
 }
