@@ -1,107 +1,75 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer } from 'node:net';
-import { readFile } from 'node:fs/promises';
-import { writeResults } from './lib/report.ts';
+import { basename, join, resolve } from 'node:path';
+import { writeResults, type ResultRow } from './lib/report.ts';
+import { byPart, groupMemory, summed, type GroupPart, type ProcessMemory } from './lib/group-memory.ts';
+import { startGroup } from './lib/npm-start.ts';
+import { compared, median, MB } from './lib/compare.ts';
 
 /**
  * How long `npm start` takes until the app and the service answer, on a fresh and on a warm data
- * folder, and how much memory the service then holds while idle: the resident set of the service's
- * process, the app's dev server (a process of its own) counted apart.
+ * folder, and how much memory its whole group then holds while idle: the launcher, the service, the
+ * app's dev server and the PostgreSQL server's processes. The goal is read against the summed
+ * resident sets (RSS, which counts a page shared by several processes in each of them); the
+ * proportional set size (PSS, each shared page divided among its holders) is what the group really
+ * takes. `BENCH_COMPARE_WITH=<folder of another checkout>` runs that checkout's `npm start` in turn
+ * with this one's, and gives the ratios.
  */
 const IDLE_MS = 5_000;
-const MB = 1024 * 1024;
-
-/** Resident memory of a process in bytes (Linux). */
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(status.match(/^VmRSS:\s+(\d+) kB/m)![1]) * 1024;
-}
-
-/** Memory a process holds of its own (Linux): what it wrote, not the program's pages it shares with others. */
-async function privateBytes(pid: number): Promise<number> {
-  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-  return Number(rollup.match(/^Private_Dirty:\s+(\d+) kB/m)![1]) * 1024;
-}
-
-async function childPids(pid: number): Promise<number[]> {
-  const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
-  return text.trim().split(/\s+/).filter(Boolean).map(Number);
-}
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const PARTS: GroupPart[] = ['launcher', 'service', 'dev server', 'PostgreSQL server', 'PostgreSQL connections', 'other'];
 
 interface StartRun {
   elapsed: number;
-  serviceRss: number;
-  devServerRss: number;
-  launcherPrivate: number;
+  processes: ProcessMemory[];
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
-
-async function answers(url: string): Promise<boolean> {
+async function timeStart(checkout: string, dataDir: string): Promise<StartRun> {
+  const group = await startGroup(checkout, dataDir);
   try {
-    return (await fetch(url)).ok;
-  } catch {
-    return false;
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    return { elapsed: group.elapsed, processes: await groupMemory(group.pid) };
+  } finally {
+    await group.stop();
   }
 }
 
-async function timeStart(dataDir: string): Promise<StartRun> {
-  const [apiPort, appPort] = [await freePort(), await freePort()];
-  const t0 = performance.now();
-  // Started as npm start runs it, minus the npm wrapper: the launcher, whose child is the service.
-  const child = spawn(process.execPath, ['scripts/launch.mjs', 'scripts/start.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, API_PORT: String(apiPort), APP_PORT: String(appPort) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let printed = false;
-  child.stdout.on('data', (b: Buffer) => {
-    if (b.toString().includes('is running')) printed = true;
-  });
-  while (!(printed && (await answers(`http://localhost:${apiPort}/auth/v1/health`)) && (await answers(`http://localhost:${appPort}/`)))) {
-    if (performance.now() - t0 > 60_000) throw new Error('npm start did not answer within 60 s');
-    await new Promise((r) => setTimeout(r, 20));
+const checkouts = [resolve('.'), ...(process.env.BENCH_COMPARE_WITH ? [resolve(process.env.BENCH_COMPARE_WITH)] : [])];
+const fresh = new Map(checkouts.map((c) => [c, [] as StartRun[]]));
+const warm = new Map(checkouts.map((c) => [c, [] as StartRun[]]));
+for (let i = 0; i < RUNS; i++) {
+  // In turn, so that both meet the same moments of a shared machine.
+  for (const checkout of checkouts) {
+    const dir = await mkdtemp(join(tmpdir(), 'qitang-start-'));
+    fresh.get(checkout)!.push(await timeStart(checkout, dir));
+    warm.get(checkout)!.push(await timeStart(checkout, dir));
+    await rm(dir, { recursive: true, force: true });
   }
-  const elapsed = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, IDLE_MS));
-  const [servicePid] = await childPids(child.pid!);
-  const launcherPrivate = await privateBytes(child.pid!);
-  const serviceRss = await residentBytes(servicePid!);
-  let devServerRss = 0;
-  for (const pid of await childPids(servicePid!)) devServerRss += await residentBytes(pid).catch(() => 0);
-  await new Promise<void>((ok) => {
-    child.on('exit', () => ok());
-    child.kill('SIGINT');
-  });
-  return { elapsed, serviceRss, devServerRss, launcherPrivate };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const runs = Number(process.env.BENCH_RUNS ?? 3);
-const fresh: StartRun[] = [];
-const warm: StartRun[] = [];
-for (let i = 0; i < runs; i++) {
-  const dir = await mkdtemp(join(tmpdir(), 'qitang-start-'));
-  fresh.push(await timeStart(dir));
-  warm.push(await timeStart(dir));
-  await rm(dir, { recursive: true, force: true });
+const seconds = (runs: StartRun[]) => median(runs.map((r) => r.elapsed)) / 1000;
+const total = (runs: StartRun[], key: 'rss' | 'pss') => median(runs.map((r) => summed(r.processes)[key])) / MB;
+const part = (runs: StartRun[], name: GroupPart, key: 'rss' | 'pss') => median(runs.map((r) => byPart(r.processes).get(name)?.[key] ?? 0)) / MB;
+const count = (runs: StartRun[], name: GroupPart) => median(runs.map((r) => byPart(r.processes).get(name)?.count ?? 0));
+
+const rows: ResultRow[] = [];
+const [mine, other] = checkouts;
+const idle = `${IDLE_MS / 1000} s after it answers`;
+rows.push(
+  ...compared(mine, other, fresh, 'fresh start (no data folder)', 's', 'goal ≤ 3 s', seconds),
+  ...compared(mine, other, warm, 'warm start (same data folder)', 's', 'goal ≤ 1 s', seconds),
+  ...compared(mine, other, fresh, 'group RSS summed, idle after a fresh start', 'MB', `goal ≤ 350 MB (the goal is read against this); ${idle}`, (r) => total(r, 'rss')),
+  ...compared(mine, other, warm, 'group RSS summed, idle after a warm start', 'MB', `goal ≤ 350 MB (the goal is read against this); ${idle}`, (r) => total(r, 'rss')),
+  ...compared(mine, other, fresh, 'group PSS summed, idle after a fresh start', 'MB', 'shared pages divided among their processes', (r) => total(r, 'pss')),
+  ...compared(mine, other, warm, 'group PSS summed, idle after a warm start', 'MB', 'shared pages divided among their processes', (r) => total(r, 'pss')),
+);
+// Where the memory of a warm start is, part by part.
+for (const checkout of checkouts) {
+  const runs = warm.get(checkout)!;
+  const of = checkout === mine ? '' : `, ${basename(checkout)}`;
+  for (const name of PARTS) {
+    if (count(runs, name) === 0) continue;
+    rows.push({ name: `${name}: RSS after a warm start${of}`, value: part(runs, name, 'rss'), unit: 'MB', reference: `${count(runs, name)} process(es); PSS ${part(runs, name, 'pss').toFixed(1)} MB` });
+  }
 }
-const of = (runs: StartRun[], key: keyof StartRun) => median(runs.map((r) => r[key]));
-await writeResults('start', [
-  { name: 'fresh start (no data folder)', value: of(fresh, 'elapsed') / 1000, unit: 's', reference: 'goal ≤ 6 s' },
-  { name: 'warm start (same data folder)', value: of(warm, 'elapsed') / 1000, unit: 's', reference: 'goal ≤ 2 s' },
-  { name: 'service RSS, idle after a fresh start', value: of(fresh, 'serviceRss') / MB, unit: 'MB', reference: `goal ≤ 250 MB; ${IDLE_MS / 1000} s after it answers` },
-  { name: 'service RSS, idle after a warm start', value: of(warm, 'serviceRss') / MB, unit: 'MB', reference: `goal ≤ 200 MB; ${IDLE_MS / 1000} s after it answers` },
-  { name: 'launcher, memory of its own (apart)', value: of(warm, 'launcherPrivate') / MB, unit: 'MB', reference: 'starts the service with its memory settings; shares the rest with it' },
-  { name: 'app dev server RSS (apart)', value: of(warm, 'devServerRss') / MB, unit: 'MB', reference: 'its own process, after a warm start' },
-]);
+await writeResults('start', rows);

@@ -1,20 +1,15 @@
 // @ts-check
 /**
  * `node scripts/launch.mjs <entry.ts> [args…]`: runs a TypeScript entry point that holds the local
- * service in a Node process started with the C library's memory settings the service needs.
- *
- * Why: glibc raises its threshold for handing large blocks straight back to the system after the
- * first such block is freed. Each password hash takes a 16 MB block, so after a few sign-ins every
- * libuv thread that hashed keeps 16–32 MB in its arena for good, and with the raised threshold the
- * arenas are hardly ever trimmed. A fixed threshold gives such blocks back when they are freed (about
- * 130 MB fewer resident after a hundred sign-ins). The C library reads these settings only when a
- * process starts, hence the second process: a relay with about 7 MB of its own, in place of the one `tsx` would start.
+ * service in a Node process started with the C library's memory settings the service needs
+ * (scripts/memory-settings.mjs says why). They are read only when a process starts, hence the second
+ * process: a relay with about 7 MB of its own (43 MB resident, most of it Node's program pages shared
+ * with the child), in place of the one `tsx` would start. `npm start` sets them in its command
+ * instead and runs without the relay.
  */
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
-
-/** glibc's own default threshold, fixed, which also keeps its trimming of freed memory at the default. */
-const MEMORY_SETTINGS = { MALLOC_MMAP_THRESHOLD_: '131072' };
+import { MEMORY_SETTINGS } from './memory-settings.mjs';
 
 const [entry, ...args] = process.argv.slice(2);
 if (!entry) {

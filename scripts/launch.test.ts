@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,13 @@ describe('the launcher', () => {
     const run = launch(['backend/main.ts'], { API_PORT: 'abc', DATA_DIR: join(tmpdir(), 'qitang-never-made') });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe('API_PORT must be a port number from 0 to 65535 (0 picks a free one), not "abc"');
+  });
+
+  test("npm start's script starts the service with the same memory settings, in one process", async () => {
+    const { MEMORY_SETTINGS } = await import('./memory-settings.mjs');
+    const { scripts } = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const settings = Object.entries(MEMORY_SETTINGS).map(([name, value]) => `${name}=${value}`).join(' ');
+    expect(scripts.start).toBe(`${settings} node --import ./scripts/typescript-loader.mjs scripts/run-bundled.mjs scripts/start.ts`);
   });
 
   test('without an entry it says how it is used', () => {

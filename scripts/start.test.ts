@@ -2,11 +2,12 @@
 // setting's name before they serve anything.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCommand } from './start-command.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 let dir: string;
@@ -24,13 +25,22 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Runs a start as `npm start` does (through the launcher) with its own data folder and free ports; its exit and what it said. */
-async function start(entry: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const dataDir = await mkdtemp(join(dir, 'data-'));
-  const child = spawn(process.execPath, ['scripts/launch.mjs', entry], {
+/**
+ * Starts `npm start`'s own command (scripts/start.ts), or another entry through the launcher, with
+ * its own data folder and free ports.
+ */
+async function spawnStart(entry: string, env: Record<string, string>, dataDir: string) {
+  const npmStart = await startCommand(ROOT);
+  const [args, settings] = entry === 'scripts/start.ts' ? [npmStart.args, npmStart.env] : [['scripts/launch.mjs', entry], {}];
+  return spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, API_PORT: String(await freePort()), APP_PORT: String(await freePort()), ...env },
+    env: { ...process.env, ...settings, DATA_DIR: dataDir, API_PORT: String(await freePort()), APP_PORT: String(await freePort()), ...env },
   });
+}
+
+/** Runs a start to its end; its exit and what it said. */
+async function start(entry: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = await spawnStart(entry, env, await mkdtemp(join(dir, 'data-')));
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -69,3 +79,25 @@ describe('a malformed settings file named by PROJECT_CONFIG stops the start', ()
     expect(run.stdout).not.toContain('is running');
   }, 30_000);
 });
+
+test('npm start serves the app and the service, and Ctrl-C stops it with its database server', async () => {
+  const dataDir = await mkdtemp(join(dir, 'data-'));
+  const child = await spawnStart('scripts/start.ts', {}, dataDir);
+  const exited = new Promise<number | null>((ok) => child.on('exit', (c) => ok(c)));
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  await new Promise<void>((ok, fail) => {
+    child.stdout.on('data', (chunk: Buffer) => ((stdout += chunk.toString()), stdout.includes('Press Ctrl-C') && ok()));
+    void exited.then((code) => fail(new Error(`npm start ended (${code}) before it ran: ${stderr}`)));
+  });
+  const at = (name: string) => stdout.match(new RegExp(`${name}\\s+(http://\\S+?)/?\\s`))![1];
+  expect((await fetch(`${at('local service')}/auth/v1/health`)).status).toBe(200);
+  const page = await fetch(`${at('app')}/`);
+  expect(page.status).toBe(200);
+  expect(await page.text()).toContain('<html');
+  const serverPid = Number((await readFile(join(dataDir, 'postgres', 'postmaster.pid'), 'utf8')).split('\n')[0]);
+  child.kill('SIGINT');
+  expect(await exited).toBe(0);
+  expect(() => process.kill(serverPid, 0)).toThrow();
+}, 60_000);

@@ -2,12 +2,10 @@ import { fork } from 'node:child_process';
 import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { startService } from '../backend/server.ts';
 import { loadOrCreateKeys } from '../backend/setup/keys-file.ts';
 import { providerFromEnvironment } from '../backend/push-dispatcher/provider-settings.ts';
 import { portSettingOrExit } from '../backend/setup/port-setting.ts';
 import { projectConfigFileSetting } from '../backend/setup/project-config-file.ts';
-import { isStartRefusal } from '../backend/setup/start-refusal.ts';
 
 /** `npm start`: the local service and the app's dev server, with the app pointed at the service. */
 const apiPort = portSettingOrExit(process.env, 'API_PORT', 54321);
@@ -19,7 +17,8 @@ const serviceUrl = `http://localhost:${apiPort}`;
 const projectConfigFile = projectConfigFileSetting(process.env);
 
 /** Ends the start with the sentence of a setting it cannot start with; anything else is a fault and keeps its stack. */
-function refuseStart(err: unknown): never {
+async function refuseStart(err: unknown): Promise<never> {
+  const { isStartRefusal } = await import('../backend/setup/start-refusal.ts');
   if (!isStartRefusal(err)) throw err;
   console.error(err.message);
   process.exit(1);
@@ -35,13 +34,16 @@ process.env.SUPABASE_ANON_KEY = keys.publishable_key;
 process.env.IMGBB_API_KEY = keys.imgbb_api_key;
 process.env.IMGBB_UPLOAD_URL = `${serviceUrl}/image-host/1/upload`;
 
-// The dev server starts in its own process while this one opens the database; this process is the service.
+// The dev server starts in its own process while this one loads the service's code and opens the
+// database (the service's modules are loaded only after the fork, a few hundred milliseconds of
+// work that the dev server's start no longer waits for); this process is the service.
 const vite = fork(fileURLToPath(new URL('./dev-server.mjs', import.meta.url)), [String(appPort)], { env: process.env, execArgv: [] });
 const viteListening = new Promise<void>((ok, fail) => {
   vite.once('message', () => ok());
   vite.once('error', fail);
   vite.once('exit', (code) => fail(new Error(`the app's dev server stopped (${code})`)));
 });
+const { startService } = await import('../backend/server.ts');
 const service = await startService({ dataDir, port: apiPort, appUrl, projectConfigFile, pushProvider }).catch((err: unknown) => {
   // Nothing is left running: the dev server goes with the refused start.
   vite.kill();

@@ -56,9 +56,15 @@ async function binaries(): Promise<{ postgres: string; initdb: string }> {
   }
 }
 
-/** The user and group the server runs as: the service's own when not root, else `postgres` (created when missing). */
-async function serverIdentity(): Promise<{ uid: number; gid: number } | undefined> {
+/**
+ * The user and group the server runs as: the service's own when not root, else the owner of the
+ * cluster already there (the folder must be the server's own), else `postgres` (created when missing).
+ */
+async function serverIdentity(dir: string): Promise<{ uid: number; gid: number } | undefined> {
   if (process.getuid?.() !== 0) return undefined;
+  // A warm start: no need to ask the system's user database (two programs run, some 13 ms).
+  const cluster = await stat(join(dir, 'PG_VERSION')).then(() => stat(dir), () => undefined);
+  if (cluster && cluster.uid !== 0) return { uid: cluster.uid, gid: cluster.gid };
   const lookup = async () => {
     const [uid, gid] = await Promise.all([run('id', ['-u', SERVER_USER]), run('id', ['-g', SERVER_USER])]);
     return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
@@ -192,7 +198,7 @@ async function launch(postgres: string, options: EmbeddedServerOptions, who: { u
  */
 export async function startEmbeddedServer(options: EmbeddedServerOptions): Promise<EmbeddedServer> {
   const { postgres, initdb } = await binaries();
-  const who = await serverIdentity();
+  const who = await serverIdentity(options.dir);
   const { dir } = options;
   if (who) await letServerReach(join(dir, '..'));
   const created = !(await exists(join(dir, 'PG_VERSION')));

@@ -67,6 +67,22 @@ describe.skipIf(testEngine() !== 'postgres')('the PostgreSQL engine', () => {
     expect((await db.pg.transaction((tx) => tx.query(sql, ['1', '2'], { paramTypes: [25, 23] }))).rows).toEqual(expected);
   });
 
+  test('connections a burst opened are closed once they sit idle a few seconds, all but one', async () => {
+    // The pool's connections to this database, the listening one left out (it stays for good).
+    const open = async () =>
+      (await db.pg.query<{ n: number }>(
+        "select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and query not ilike 'listen%' and backend_type = 'client backend'",
+      )).rows[0]!.n + 1;
+    await Promise.all(Array.from({ length: 6 }, () => db.pg.query('select pg_sleep(0.2)')));
+    expect(await open()).toBeGreaterThanOrEqual(6);
+    const deadline = performance.now() + 15_000;
+    while ((await open()) > 1 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 500));
+    expect(await open()).toBe(1);
+    // The one left answers at once, and more open again when wanted.
+    await Promise.all(Array.from({ length: 3 }, () => db.pg.query('select pg_sleep(0.1)')));
+    expect(await open()).toBeGreaterThanOrEqual(3);
+  }, 20_000);
+
   test('the listening connection, when cut, connects again by itself: listeners hear of the gap, then every later notification', async () => {
     const heard: string[] = [];
     const stop = await db.pg.listen('qt_engine_test', (payload) => heard.push(payload));

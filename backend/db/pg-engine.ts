@@ -26,6 +26,8 @@ export interface PostgresEngineOptions {
 }
 
 const ABORTED = '25P02';
+/** How long a pooled connection may sit unused before it is closed (all but one). */
+const IDLE_CONNECTION_MS = 3_000;
 
 function resultsOf(r: pg.QueryResult): Results {
   const affecting = r.command === 'INSERT' || r.command === 'UPDATE' || r.command === 'DELETE' || r.command === 'MERGE' || r.command === 'COPY';
@@ -38,7 +40,15 @@ const timeoutStatement = (ms: number | undefined) =>
 
 export async function createPostgresEngine(options: PostgresEngineOptions): Promise<Engine> {
   const parsers = createTypeParsers();
-  const pool = new pg.Pool({ ...options.connection, max: options.maxConnections + BACKGROUND_CONNECTIONS, types: parsers.types, idleTimeoutMillis: 60_000 });
+  const pool = new pg.Pool({
+    ...options.connection,
+    max: options.maxConnections + BACKGROUND_CONNECTIONS,
+    types: parsers.types,
+    // Each connection is a server process that keeps what its work grew (a burst of slow filters
+    // leaves each about 18 MB): idle ones go after a few seconds, one stays for the next request.
+    idleTimeoutMillis: IDLE_CONNECTION_MS,
+    min: 1,
+  });
   // A pooled connection that fails while idle (the server went away) is dropped by the pool; it must not end the process.
   // Once the engine closes, connections ending are expected: the pool lets them go without waiting for
   // the server to hear it, and the server, stopped right after, may end them first.

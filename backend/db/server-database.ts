@@ -23,8 +23,12 @@ const MAX_CONNECTIONS = 16;
 /** `DATABASE_QUEUE=unbounded` lets every request wait for a connection, as before the bound (for comparing in benchmarks). */
 const unboundedQueue = () => process.env.DATABASE_QUEUE === 'unbounded';
 
-/** The embedded server's settings: UTC as on a hosted project, room for the pools of many services (the test run's). */
-export const SERVER_SETTINGS = ['TimeZone=UTC', 'max_connections=300'];
+/**
+ * The embedded server's settings: UTC as on a hosted project, room for the pools of many services
+ * (the test run's), and no logical replication, which nothing here uses (its launcher is a process
+ * of about 7 MB that would sit idle).
+ */
+export const SERVER_SETTINGS = ['TimeZone=UTC', 'max_connections=300', 'max_logical_replication_workers=0'];
 /** A server whose files are thrown away anyway need not wait for the disk; the test run's serves every test file's pool. */
 const SCRATCH_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=600'];
 

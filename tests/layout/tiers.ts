@@ -79,6 +79,7 @@ export function packageAgainstLayout(from: string, name: string): string | undef
  */
 export const COMPUTED_IMPORTS_ALLOWED: Record<string, string> = {
   'backend/db/embedded-server.ts': "the PostgreSQL binaries' package is named after the platform",
+  'scripts/run-bundled.mjs': 'it runs the bundle of the entry point named on its command line',
 };
 
 /** Why a computed dynamic import in `from` runs against the layout, or undefined when it may. */
