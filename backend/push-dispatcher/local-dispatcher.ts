@@ -1,4 +1,4 @@
-import { dispatchDuePushes } from '../../supabase/functions/_shared/push/dispatch.ts';
+import { dispatchDuePushes, type DispatchOptions } from '../../supabase/functions/_shared/push/dispatch.ts';
 import { msUntilNextDue, releaseClaims } from '../../supabase/functions/_shared/push/outbox.ts';
 import type { ProviderSettings } from '../../supabase/functions/_shared/push/provider.ts';
 import type { OutboxDatabase } from './outbox-database.ts';
@@ -17,6 +17,8 @@ export interface LocalDispatcherOptions {
   provider: () => ProviderSettings;
   /** A sweep in case a wake-up was ever missed (default 30 s). */
   sweepIntervalMs?: number;
+  /** Batch size, calls in flight and rounds per dispatch (default `LOCAL_DISPATCH`). */
+  dispatch?: Required<DispatchOptions>;
 }
 
 const RETRY_AFTER_ERROR_MS = 5_000;
@@ -25,7 +27,7 @@ const RETRY_AFTER_ERROR_MS = 5_000;
  * flight than the hosted function's default keeps up with a busy chat. The database work has
  * connections of its own (`outboxDatabase`), so this costs the chat no connection.
  */
-const LOCAL_DISPATCH = { batchSize: 100, concurrency: 16 };
+const LOCAL_DISPATCH: Required<DispatchOptions> = { batchSize: 100, concurrency: 16, maxRounds: 20 };
 
 /**
  * Sends outbox rows as soon as their transaction commits (woken by the database, never polled), then
@@ -37,6 +39,7 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
   let running: Promise<void> | null = null;
   let again = false;
   let timer: NodeJS.Timeout | undefined;
+  const dispatch = options.dispatch ?? LOCAL_DISPATCH;
   // Rows wait for a later try only if some did at start or a retry was scheduled since: until the
   // outbox has no pending row left, the next due time is asked for after each dispatch; then not.
   let laterRowsMayWait = true;
@@ -51,8 +54,11 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
     try {
       do {
         again = false;
-        const report = await dispatchDuePushes(db.sql, options.provider(), fetch, LOCAL_DISPATCH);
+        const report = await dispatchDuePushes(db.sql, options.provider(), fetch, dispatch);
         if (report.retrying > 0) laterRowsMayWait = true;
+        // A dispatch that used all its rounds gave the turn back with rows still due: they go next,
+        // not at the sweep (no notification is coming for rows that committed long ago).
+        if (report.sent + report.retrying + report.failed >= dispatch.batchSize * dispatch.maxRounds) again = true;
       } while (again && !stopped);
       if (!laterRowsMayWait || stopped) return;
       const wait = await msUntilNextDue(db.sql);
