@@ -2,6 +2,7 @@ import { dispatchDuePushes, type DispatchOptions } from '../../supabase/function
 import { msUntilNextDue, releaseClaims } from '../../supabase/functions/_shared/push/outbox.ts';
 import type { ProviderSettings } from '../../supabase/functions/_shared/push/provider.ts';
 import type { OutboxDatabase } from './outbox-database.ts';
+import { startDispatchThread } from './dispatch-thread.ts';
 
 /** The in-process dispatcher of the local service. */
 export interface LocalDispatcher {
@@ -23,6 +24,12 @@ export interface LocalDispatcherOptions {
 
 const RETRY_AFTER_ERROR_MS = 5_000;
 /**
+ * Pushes per second from which dispatches move to a thread of their own (`dispatch-thread.ts`): a
+ * busy chat then keeps its event loop. A quiet one dispatches here, without the thread's 300 ms start
+ * and its 30 MB, and the thread ends after a minute without work.
+ */
+const BUSY_PUSHES_PER_SECOND = 50;
+/**
  * The local service sends to a provider (or its stand-in) that answers many calls at once: more in
  * flight than the hosted function's default keeps up with a busy chat. The database work has
  * connections of its own (`outboxDatabase`), so this costs the chat no connection.
@@ -40,6 +47,14 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
   let again = false;
   let timer: NodeJS.Timeout | undefined;
   const dispatch = options.dispatch ?? LOCAL_DISPATCH;
+  const thread = startDispatchThread();
+  let window = { startedAt: performance.now(), pushes: 0 };
+  const countPushes = (pushes: number) => {
+    const now = performance.now();
+    if (now - window.startedAt > 1_000) window = { startedAt: now, pushes: 0 };
+    window.pushes += pushes;
+    if (window.pushes >= BUSY_PUSHES_PER_SECOND) thread.start();
+  };
   // Rows wait for a later try only if some did at start or a retry was scheduled since: until the
   // outbox has no pending row left, the next due time is asked for after each dispatch; then not.
   let laterRowsMayWait = true;
@@ -54,11 +69,15 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
     try {
       do {
         again = false;
-        const report = await dispatchDuePushes(db.sql, options.provider(), fetch, dispatch);
+        const report = thread.ready()
+          ? await thread.dispatch(db.sql, options.provider(), dispatch)
+          : await dispatchDuePushes(db.sql, options.provider(), fetch, dispatch);
+        const handled = report.sent + report.retrying + report.failed;
+        countPushes(handled);
         if (report.retrying > 0) laterRowsMayWait = true;
         // A dispatch that used all its rounds gave the turn back with rows still due: they go next,
         // not at the sweep (no notification is coming for rows that committed long ago).
-        if (report.sent + report.retrying + report.failed >= dispatch.batchSize * dispatch.maxRounds) again = true;
+        if (handled >= dispatch.batchSize * dispatch.maxRounds) again = true;
       } while (again && !stopped);
       if (!laterRowsMayWait || stopped) return;
       const wait = await msUntilNextDue(db.sql);
@@ -104,6 +123,7 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
       clearInterval(sweep);
       await unwatch();
       await running;
+      await thread.close();
     },
   };
 }
