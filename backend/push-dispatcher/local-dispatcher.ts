@@ -69,15 +69,18 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
     try {
       do {
         again = false;
-        const report = thread.ready()
-          ? await thread.dispatch(db.sql, options.provider(), dispatch)
-          : await dispatchDuePushes(db.sql, options.provider(), fetch, dispatch);
+        const inThread = thread.ready();
+        // In place, one claim per dispatch: once the thread is ready it takes the next, however many are due.
+        const rounds = inThread ? dispatch : { ...dispatch, maxRounds: 1 };
+        const report = inThread
+          ? await thread.dispatch(db.sql, options.provider(), rounds)
+          : await dispatchDuePushes(db.sql, options.provider(), fetch, rounds);
         const handled = report.sent + report.retrying + report.failed;
         countPushes(handled);
         if (report.retrying > 0) laterRowsMayWait = true;
         // A dispatch that used all its rounds gave the turn back with rows still due: they go next,
         // not at the sweep (no notification is coming for rows that committed long ago).
-        if (handled >= dispatch.batchSize * dispatch.maxRounds) again = true;
+        if (handled >= rounds.batchSize * rounds.maxRounds) again = true;
       } while (again && !stopped);
       if (!laterRowsMayWait || stopped) return;
       const wait = await msUntilNextDue(db.sql);
