@@ -19,9 +19,12 @@ export interface DispatchThread {
 /** A thread left without a dispatch this long ends (its memory goes back), until it is started again. */
 export const IDLE_END_MS = 60_000;
 
-// A worker does not inherit tsx's loader: a small bootstrap registers it, then loads the entry.
+// A worker does not inherit tsx's loader: a small bootstrap registers it, then loads the entry. The
+// loader is named by its full address, found from here: a bare name would be looked up from the
+// working folder, which need not be this one.
 const ENTRY = new URL('./dispatch-worker.ts', import.meta.url).href;
-const BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(ENTRY)}); })`;
+const TSX_API = import.meta.resolve('tsx/esm/api');
+const BOOT = `import(${JSON.stringify(TSX_API)}).then(({ register }) => { register(); return import(${JSON.stringify(ENTRY)}); })`;
 
 /**
  * The provider calls of a dispatch are the HTTP client's work, a share of the service's event loop
@@ -32,6 +35,7 @@ export function startDispatchThread(idleEndMs = IDLE_END_MS): DispatchThread {
   let current: RunningThread | undefined;
   let idle: NodeJS.Timeout | undefined;
   let nextDispatch = 0;
+  let unavailable = false;
 
   // Taken out of use before it is ended, so no dispatch goes to a thread that is ending.
   const end = async () => {
@@ -52,15 +56,22 @@ export function startDispatchThread(idleEndMs = IDLE_END_MS): DispatchThread {
         // Idle from when it has loaded: a start takes some 300 ms.
         if (current === thread && thread.dispatches.size === 0) endWhenIdle();
       },
-      ended() {
+      ended(failedToLoad) {
         if (current === thread) current = undefined;
+        // One that could not even load would fail again: dispatches stay on the service's thread.
+        if (failedToLoad && !unavailable) {
+          unavailable = true;
+          console.error('[push] the dispatch thread did not start; pushes are sent from the service thread');
+        }
       },
     });
     return (current = thread);
   };
 
   return {
-    start: () => void running(),
+    start() {
+      if (!unavailable) running();
+    },
     ready: () => current?.loaded === true,
     dispatch(sql, settings, options) {
       const thread = running();
@@ -87,7 +98,7 @@ interface RunningThread {
 }
 
 /** One worker and the dispatches it runs; told when it has loaded and when it has ended, for whatever reason. */
-function startThread(on: { loaded: () => void; ended: () => void }): RunningThread {
+function startThread(on: { loaded: () => void; ended: (failedToLoad: boolean) => void }): RunningThread {
   const worker = new Worker(BOOT, { eval: true });
   const thread: RunningThread = { worker, loaded: false, dispatches: new Map() };
   const send = (message: ToDispatchThread) => worker.postMessage(message);
@@ -113,11 +124,14 @@ function startThread(on: { loaded: () => void; ended: () => void }): RunningThre
       else waiting?.fail(new Error(message.message));
     }
   });
-  worker.on('error', (err: unknown) => failAll(err instanceof Error ? err : new Error(String(err))));
+  let failedToLoad = false;
+  worker.on('error', (err: unknown) => {
+    failedToLoad ||= !thread.loaded;
+    failAll(err instanceof Error ? err : new Error(String(err)));
+  });
   worker.on('exit', (code) => {
-    thread.loaded = false;
     failAll(new Error(`the dispatch thread ended (${code})`));
-    on.ended();
+    on.ended(failedToLoad);
   });
   // Held only while a dispatch runs: an idle thread keeps no process alive.
   worker.unref();
