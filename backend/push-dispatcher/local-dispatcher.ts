@@ -48,12 +48,12 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
   let timer: NodeJS.Timeout | undefined;
   const dispatch = options.dispatch ?? LOCAL_DISPATCH;
   const thread = startDispatchThread();
-  let window = { startedAt: performance.now(), pushes: 0 };
+  let recent = { startedAt: performance.now(), pushes: 0 };
   const countPushes = (pushes: number) => {
     const now = performance.now();
-    if (now - window.startedAt > 1_000) window = { startedAt: now, pushes: 0 };
-    window.pushes += pushes;
-    if (window.pushes >= BUSY_PUSHES_PER_SECOND) thread.start();
+    if (now - recent.startedAt > 1_000) recent = { startedAt: now, pushes: 0 };
+    recent.pushes += pushes;
+    if (recent.pushes >= BUSY_PUSHES_PER_SECOND) thread.start();
   };
   // Rows wait for a later try only if some did at start or a retry was scheduled since: until the
   // outbox has no pending row left, the next due time is asked for after each dispatch; then not.
