@@ -1,7 +1,9 @@
 // Push delivery: from a message stored (its insert answered) to its push accepted by the push-service
 // stand-in. One pair, one message at a time, in-process (the stand-in's clock is this process's);
-// then the 50-pair load of `load` with every recipient's phone registered, counting pushes lost and
-// doubled. BENCH_QUICK=1 runs the load 10 s instead of 60 s.
+// then a backlog sent with no chat beside it (pushes a second, event-loop time per push); then the
+// 50-pair load of `load` with every recipient's phone registered, counting pushes lost and doubled.
+// BENCH_QUICK=1 runs the load 10 s instead of 60 s.
+import { performance as nodePerformance } from 'node:perf_hooks';
 import { writeResults } from './lib/report.ts';
 import { preciseNow, quantile, startChatBench } from './lib/chat-bench-service.ts';
 import { openLoadPhone, type Ledger, type LoadPhone } from './lib/load-phone.ts';
@@ -67,6 +69,29 @@ for (let i = 0; i < SAMPLES; i++) {
   quiet.push(await onePush(i));
   unpushed.push(await writeWithoutPush(i));
 }
+
+// A backlog sent with no chat beside it: how fast it drains, and how much of the service's event
+// loop each push takes (the chat's share of it goes to pushes). Rows go straight into the outbox.
+async function drain(rows: number): Promise<{ perSecond: number; loopMsPerPush: number }> {
+  const before = accepted.size;
+  await bench.service.db.pg.query(
+    `insert into private.push_outbox (recipient_id, sender_id, kind, source_id, title, alert, extras)
+     select $1::uuid, $2::uuid, 'text', gen_random_uuid(), 't', '积压 ' || $3::text || ' ' || n, '{}' from generate_series(1, $4::int) n`,
+    [bench.b.id, bench.a.id, String(before), rows],
+  );
+  const loop = nodePerformance.eventLoopUtilization();
+  const start = preciseNow();
+  bench.service.push.dispatcher.wake();
+  while (accepted.size < before + rows) await new Promise((r) => setTimeout(r, 5));
+  const took = preciseNow() - start;
+  return { perSecond: (rows / took) * 1000, loopMsPerPush: nodePerformance.eventLoopUtilization(loop).active / rows };
+}
+const DRAIN_ROWS = 1_500;
+const drains = [];
+for (let i = 0; i < 3; i++) {
+  drains.push(await drain(DRAIN_ROWS));
+  await bench.service.push.dispatcher.settled();
+}
 await bench.stop();
 
 // ---- the load of `load`, with pushes -----------------------------------------------------------
@@ -123,6 +148,8 @@ await writeResults('push', [
   { name: 'write answered, recipient with a phone (pushed), median', value: quantile(insert, 0.5), unit: 'ms', reference: 'send start → insert answered' },
   { name: 'write answered, recipient without a phone (no push), median', value: quantile(unpushed, 0.5), unit: 'ms', reference: 'same run, taking turns' },
   { name: 'write with push / write without, medians', value: quantile(insert, 0.5) / quantile(unpushed, 0.5), unit: '×', reference: 'ratio, same run; goal ≈ 1' },
+  { name: `backlog drained (${DRAIN_ROWS} rows, no chat), median of ${drains.length}`, value: quantile(drains.map((d) => d.perSecond), 0.5), unit: 'pushes/s', reference: 'the bench process hosts the service' },
+  { name: 'service event-loop time per push, backlog', value: quantile(drains.map((d) => d.loopMsPerPush), 0.5), unit: 'ms', reference: 'dispatch and stand-in; what a busy chat gives up per push' },
   { name: `messages stored under load (${PAIRS} pairs, ${SECONDS} s)`, value: stored, unit: 'msgs', reference: `offered ${PAIRS * PER_PAIR_PER_SECOND * SECONDS}; every recipient has a phone` },
   { name: 'pushes lost (stored, never accepted)', value: lost, unit: 'msgs', reference: 'goal 0' },
   { name: 'pushes doubled (accepted more than once)', value: doubled, unit: 'msgs', reference: 'goal 0' },

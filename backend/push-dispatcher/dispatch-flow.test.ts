@@ -6,6 +6,7 @@ import { befriend, createConfirmedUser, type ConfirmedUser } from '../testing/us
 import { outboxRows, pushesFor, registerDevice, waitFor } from '../testing/pushes.ts';
 import { dispatchDuePushes } from '../../supabase/functions/_shared/push/dispatch.ts';
 import { outboxDatabase } from './outbox-database.ts';
+import { startLocalDispatcher } from './local-dispatcher.ts';
 
 let service: TestService;
 let alice: ConfirmedUser;
@@ -61,5 +62,30 @@ describe('a burst of pushes', () => {
     expect(await dispatch).toEqual({ sent: 12, retrying: 0, failed: 0 });
     const states = (await outboxRows(service)).filter((r) => ids.includes(String(r.id))).map((r) => [r.state, r.attempts]);
     expect(states).toEqual(ids.map(() => ['sent', 1]));
+  }, 30_000);
+});
+
+describe('more due rows than one dispatch takes', () => {
+  test('the rows past its last round go at once, not at the next sweep', async () => {
+    await service.push.dispatcher.stop(); // this test's own dispatcher takes the rows
+    const db = outboxDatabase(service.db);
+    const provider = { apiUrl: `${service.url}/push`, appKey: service.keys.jpush_app_key, masterSecret: service.keys.jpush_master_secret };
+    // Two rounds of three rows per dispatch, and no sweep within the test.
+    const dispatcher = await startLocalDispatcher(db, { provider: () => provider, sweepIntervalMs: 600_000, dispatch: { batchSize: 3, concurrency: 2, maxRounds: 2 } });
+    try {
+      await dispatcher.settled(); // idle: nothing pending, no retry waiting
+      // Rows that committed with no notification heard for them, then one wake-up (as for the last of them).
+      const ids = (await db.sql(
+        `insert into private.push_outbox (recipient_id, sender_id, kind, source_id, title, alert, extras)
+         select $1::uuid, $1::uuid, 'text', gen_random_uuid(), 't', 'round ' || n, '{}' from generate_series(1, 10) n returning id::text`,
+        [bob.id],
+      )).map((r) => String(r.id));
+      dispatcher.wake();
+      await dispatcher.settled();
+      const states = (await outboxRows(service)).filter((r) => ids.includes(String(r.id))).map((r) => r.state);
+      expect(states).toEqual(ids.map(() => 'sent'));
+    } finally {
+      await dispatcher.stop();
+    }
   }, 30_000);
 });

@@ -1,7 +1,8 @@
-import { dispatchDuePushes } from '../../supabase/functions/_shared/push/dispatch.ts';
+import { dispatchDuePushes, type DispatchOptions } from '../../supabase/functions/_shared/push/dispatch.ts';
 import { msUntilNextDue, releaseClaims } from '../../supabase/functions/_shared/push/outbox.ts';
 import type { ProviderSettings } from '../../supabase/functions/_shared/push/provider.ts';
 import type { OutboxDatabase } from './outbox-database.ts';
+import { startDispatchThread } from './dispatch-thread.ts';
 
 /** The in-process dispatcher of the local service. */
 export interface LocalDispatcher {
@@ -17,15 +18,23 @@ export interface LocalDispatcherOptions {
   provider: () => ProviderSettings;
   /** A sweep in case a wake-up was ever missed (default 30 s). */
   sweepIntervalMs?: number;
+  /** Batch size, calls in flight and rounds per dispatch (default `LOCAL_DISPATCH`). */
+  dispatch?: Required<DispatchOptions>;
 }
 
 const RETRY_AFTER_ERROR_MS = 5_000;
+/**
+ * Pushes per second from which dispatches move to a thread of their own (`dispatch-thread.ts`): a
+ * busy chat then keeps its event loop. A quiet one dispatches here, without the thread's 300 ms start
+ * and its 30 MB, and the thread ends after a minute without work.
+ */
+const BUSY_PUSHES_PER_SECOND = 50;
 /**
  * The local service sends to a provider (or its stand-in) that answers many calls at once: more in
  * flight than the hosted function's default keeps up with a busy chat. The database work has
  * connections of its own (`outboxDatabase`), so this costs the chat no connection.
  */
-const LOCAL_DISPATCH = { batchSize: 100, concurrency: 16 };
+const LOCAL_DISPATCH: Required<DispatchOptions> = { batchSize: 100, concurrency: 16, maxRounds: 20 };
 
 /**
  * Sends outbox rows as soon as their transaction commits (woken by the database, never polled), then
@@ -37,6 +46,15 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
   let running: Promise<void> | null = null;
   let again = false;
   let timer: NodeJS.Timeout | undefined;
+  const dispatch = options.dispatch ?? LOCAL_DISPATCH;
+  const thread = startDispatchThread();
+  let recent = { startedAt: performance.now(), pushes: 0 };
+  const countPushes = (pushes: number) => {
+    const now = performance.now();
+    if (now - recent.startedAt > 1_000) recent = { startedAt: now, pushes: 0 };
+    recent.pushes += pushes;
+    if (recent.pushes >= BUSY_PUSHES_PER_SECOND) thread.start();
+  };
   // Rows wait for a later try only if some did at start or a retry was scheduled since: until the
   // outbox has no pending row left, the next due time is asked for after each dispatch; then not.
   let laterRowsMayWait = true;
@@ -51,8 +69,18 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
     try {
       do {
         again = false;
-        const report = await dispatchDuePushes(db.sql, options.provider(), fetch, LOCAL_DISPATCH);
+        const inThread = thread.ready();
+        // In place, one claim per dispatch: once the thread is ready it takes the next, however many are due.
+        const rounds = inThread ? dispatch : { ...dispatch, maxRounds: 1 };
+        const report = inThread
+          ? await thread.dispatch(db.sql, options.provider(), rounds)
+          : await dispatchDuePushes(db.sql, options.provider(), fetch, rounds);
+        const handled = report.sent + report.retrying + report.failed;
+        countPushes(handled);
         if (report.retrying > 0) laterRowsMayWait = true;
+        // A dispatch that used all its rounds gave the turn back with rows still due: they go next,
+        // not at the sweep (no notification is coming for rows that committed long ago).
+        if (handled >= rounds.batchSize * rounds.maxRounds) again = true;
       } while (again && !stopped);
       if (!laterRowsMayWait || stopped) return;
       const wait = await msUntilNextDue(db.sql);
@@ -98,6 +126,7 @@ export async function startLocalDispatcher(db: OutboxDatabase, options: LocalDis
       clearInterval(sweep);
       await unwatch();
       await running;
+      await thread.close();
     },
   };
 }

@@ -1,8 +1,8 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServiceKeys } from '../lib/service-keys.ts';
-import { sameSecret } from '../../supabase/functions/_shared/same-secret.ts';
 import { basicCredentials, checkPushBody, type ProviderRefusal } from './push-check.ts';
+import { credentialCheck } from './credentials.ts';
 import { openPushStore, type PushStore } from './push-store.ts';
 import { renderPushPage } from './page.ts';
 
@@ -30,6 +30,7 @@ const answerRefusal = (c: Context, r: ProviderRefusal) => c.json({ error: { code
  */
 export function pushServiceApp(keys: Pick<ServiceKeys, 'jpush_app_key' | 'jpush_master_secret'>, standIn: PushServiceStandIn): Hono {
   const app = new Hono();
+  const rightCredentials = credentialCheck({ appKey: keys.jpush_app_key, masterSecret: keys.jpush_master_secret });
   app.use(
     '/v3/*',
     bodyLimit({ maxSize: 64 * 1024, onError: (c) => answerRefusal(c, { status: 400, code: 1005, message: 'Message is too long' }) }),
@@ -42,7 +43,7 @@ export function pushServiceApp(keys: Pick<ServiceKeys, 'jpush_app_key' | 'jpush_
     }
     if (outage) return c.json({ error: { code: 1000, message: 'Server Internal Error' } }, outage.status as 500);
     const given = basicCredentials(c.req.header('authorization'));
-    if (!given || !(await sameSecret(given.appKey, keys.jpush_app_key)) || !(await sameSecret(given.masterSecret, keys.jpush_master_secret))) {
+    if (!given || !rightCredentials(given)) {
       return answerRefusal(c, { status: 401, code: 1004, message: 'Authen failed' });
     }
     const checked = checkPushBody(await c.req.text());

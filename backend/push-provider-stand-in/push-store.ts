@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** An accepted push as the stand-in lists it: the request body plus its id and arrival time. */
@@ -40,26 +40,44 @@ export async function openPushStore(dataDir: string): Promise<PushStore> {
     }
   }
   let nextId = pushes.reduce((max, p) => (BigInt(p.id) >= max ? BigInt(p.id) + 1n : max), FIRST_ID);
-  let writes = Promise.resolve();
-  let lines: string[] = [];
-  let nextWrite: Promise<void> | undefined;
+  let waiting: { line: string; done: (err?: unknown) => void }[] = [];
+  let writing = false;
+
+  // One writer at a time, so lines keep their order; lines that come while a write is under way go
+  // together in the next (a write per push kept a busy provider behind its disk). The file stays open
+  // while writes follow one another and is closed once none waits: one call to the disk per chunk.
+  async function writeWaiting(): Promise<void> {
+    writing = true;
+    try {
+      const handle = await open(file, 'a', 0o600);
+      try {
+        while (waiting.length > 0) {
+          const chunk = waiting;
+          waiting = [];
+          const err = await handle.appendFile(chunk.map((w) => w.line).join('')).then(() => undefined, (e: unknown) => e ?? new Error('write failed'));
+          for (const w of chunk) w.done(err);
+        }
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    } catch (err) {
+      // The file could not be opened: what waited is refused, not kept.
+      for (const w of waiting.splice(0)) w.done(err);
+    } finally {
+      writing = false;
+      // Lines that came while the file was being closed go in a write of their own.
+      if (waiting.length > 0) void writeWaiting();
+    }
+  }
 
   return {
     async add(push) {
       const stored: StoredPush = { ...push, id: String(nextId++), received_at: new Date().toISOString() };
-      // One write at a time, so lines keep their order; lines that come while one is under way go
-      // together in the next (a write per push kept a busy provider behind its disk). The push is
-      // listed once it is on disk.
-      lines.push(JSON.stringify(stored) + '\n');
-      nextWrite ??= writes.then(() => {
-        const chunk = lines.join('');
-        lines = [];
-        nextWrite = undefined;
-        return appendFile(file, chunk, { mode: 0o600 });
+      // The push is listed, and answered as accepted, once it is on disk.
+      await new Promise<void>((ok, fail) => {
+        waiting.push({ line: JSON.stringify(stored) + '\n', done: (err) => (err === undefined ? ok() : fail(err)) });
+        if (!writing) void writeWaiting();
       });
-      const written = nextWrite;
-      writes = written.catch(() => undefined);
-      await written;
       pushes.push(stored);
       return stored;
     },
