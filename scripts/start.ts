@@ -43,6 +43,9 @@ const viteListening = new Promise<void>((ok, fail) => {
   vite.once('error', fail);
   vite.once('exit', (code) => fail(new Error(`the app's dev server stopped (${code})`)));
 });
+// Until it is awaited below, a dev server that stops is no fault of its own: a refused start
+// stops it, and the refusal's sentence must not lose the race to this one's stack.
+viteListening.catch(() => undefined);
 const { startService } = await import('../backend/server.ts');
 const service = await startService({ dataDir, port: apiPort, appUrl, projectConfigFile, pushProvider }).catch((err: unknown) => {
   // Nothing is left running: the dev server goes with the refused start.
