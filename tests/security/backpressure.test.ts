@@ -40,11 +40,13 @@ describe('past the bound of what waits for the database', () => {
     const attack = Array.from({ length: ATTACKERS }, () =>
       anonymous(`/rest/v1/profiles?${SLOW_QUERY}`).then(async (res) => ({ status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { code: string; message: string } })),
     );
-    await new Promise((r) => setTimeout(r, 300));
-
-    // Storage in its own words, while the anonymous waiting room is full.
-    const storage = await anonymous('/storage/v1/object/public/chat-video/none.mp4');
-    expect({ status: storage.status, retryAfter: storage.headers.get('retry-after'), body: await storage.json() }).toEqual({
+    // Storage in its own words, once the anonymous waiting room is full (on a busy machine the
+    // attack's requests take a moment to arrive; until then Storage answers as usual).
+    const storageAnswer = async () => {
+      const res = await anonymous('/storage/v1/object/public/chat-video/none.mp4');
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+    };
+    await expect.poll(storageAnswer, { timeout: 10_000, interval: 100 }).toEqual({
       status: 503, retryAfter: '1', body: { statusCode: '503', error: 'SlowDown', message: 'Please reduce your request rate.' },
     });
 
