@@ -19,12 +19,8 @@ export interface DispatchThread {
 /** A thread left without a dispatch this long ends (its memory goes back), until it is started again. */
 export const IDLE_END_MS = 60_000;
 
-// A worker does not inherit tsx's loader: a small bootstrap registers it, then loads the entry. The
-// loader is named by its full address, found from here: a bare name would be looked up from the
-// working folder, which need not be this one.
-const ENTRY = new URL('./dispatch-worker.ts', import.meta.url).href;
-const TSX_API = import.meta.resolve('tsx/esm/api');
-const BOOT = `import(${JSON.stringify(TSX_API)}).then(({ register }) => { register(); return import(${JSON.stringify(ENTRY)}); })`;
+// The thread starts from a file that registers the TypeScript loader first (see there).
+const ENTRY = new URL('./dispatch-worker-entry.js', import.meta.url);
 
 /**
  * The provider calls of a dispatch are the HTTP client's work, a share of the service's event loop
@@ -99,7 +95,7 @@ interface RunningThread {
 
 /** One worker and the dispatches it runs; told when it has loaded and when it has ended, for whatever reason. */
 function startThread(on: { loaded: () => void; ended: (failedToLoad: boolean) => void }): RunningThread {
-  const worker = new Worker(BOOT, { eval: true });
+  const worker = new Worker(ENTRY);
   const thread: RunningThread = { worker, loaded: false, dispatches: new Map() };
   const send = (message: ToDispatchThread) => worker.postMessage(message);
   const failAll = (err: Error) => {
