@@ -8,6 +8,7 @@ import { expireUnconfirmedSignups } from '../../backend/auth/signup-expiry.ts';
 import { withOverrides } from '../../backend/lib/project-config.ts';
 import { LOOSE_AUTH_LIMITS } from '../../backend/testing/loose-auth-limits.ts';
 import { startTestService, type TestService } from '../../backend/testing/service.ts';
+import { createTestClock } from '../../backend/testing/test-clock.ts';
 import { accessTokenOf, createConfirmedUser, defaultMetadata, latestConfirmLink } from '../../backend/testing/users.ts';
 import { sendFrom } from './fixtures/held-body.ts';
 
@@ -18,7 +19,8 @@ let mails: TestService;
 let general: TestService;
 beforeAll(async () => {
   [limited, mails, general] = await Promise.all([
-    startTestService({ projectOverrides: { auth: { rate_limit: { email_sent: 1_000_000 } } } }),
+    // Its clock stands still, so that a burst slowed by a busy machine gets no token back meanwhile.
+    startTestService({ clock: createTestClock(), projectOverrides: { auth: { rate_limit: { email_sent: 1_000_000 } } } }),
     startTestService({ projectOverrides: { auth: { rate_limit: { email_sent: 2 } } } }),
     startTestService({ projectOverrides: withOverrides(LOOSE_AUTH_LIMITS, { auth: { email: { max_frequency: '0s' } } }) }),
   ]);
