@@ -148,14 +148,17 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
     await thread.ended;
   }
 
-  // Whether REST is handed to threads because the main thread is busy.
+  // Whether REST is handed to threads because the main thread is busy: busy for two samples
+  // running (a moment's work, such as a start, is no load), until it is calm.
   let offloading = false;
+  let busySamples = 0;
   let lastLoop = performance.eventLoopUtilization();
   const busyness = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, lastLoop).utilization;
     lastLoop = now;
-    offloading = busy > BUSY || (offloading && busy >= CALM);
+    busySamples = busy > BUSY ? busySamples + 1 : 0;
+    offloading = busySamples >= 2 || (offloading && busy >= CALM);
   }, BUSY_SAMPLE_MS);
   busyness.unref();
 
