@@ -57,7 +57,7 @@ const BUSY = 0.6;
 const CALM = 0.3;
 /** How often the main thread's busyness is taken, over the time since the last. */
 const BUSY_SAMPLE_MS = 250;
-const DEFAULT_IDLE_MS = 30_000;
+const DEFAULT_IDLE_MS = 5_000;
 /** After a thread could not start, how long until the next try. */
 const START_AGAIN_AFTER_MS = 10_000;
 const STOP_WAIT_MS = 5_000;
