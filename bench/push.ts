@@ -1,13 +1,13 @@
 // Push delivery: from a message stored (its insert answered) to its push accepted by the push-service
 // stand-in. One pair, one message at a time, in-process (the stand-in's clock is this process's);
 // then a backlog sent with no chat beside it (pushes a second, event-loop time per push); then the
-// 50-pair load of `load` with every recipient's phone registered, counting pushes lost and doubled.
+// 50-pair load of `load` (its phones in threads) with every recipient's phone registered, counting pushes lost and doubled.
 // BENCH_QUICK=1 runs the load 10 s instead of 60 s.
 import { performance as nodePerformance } from 'node:perf_hooks';
 import { writeResults } from './lib/report.ts';
 import { preciseNow, quantile, startChatBench } from './lib/chat-bench-service.ts';
-import { openLoadPhone, type Ledger, type LoadPhone } from './lib/load-phone.ts';
-import { forkService, inBatches, offerLoad } from './lib/load-run.ts';
+import { runPhoneThreads } from './lib/phone-threads.ts';
+import { forkService, inBatches } from './lib/load-run.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../backend/testing/users.ts';
 import { nodeClient } from '../backend/testing/service.ts';
 import { registerDevice } from '../backend/testing/pushes.ts';
@@ -103,18 +103,13 @@ const users = await inBatches(Array.from({ length: PAIRS * 2 }, (_, i) => i), 10
 const pairs: [ConfirmedUser, ConfirmedUser][] = Array.from({ length: PAIRS }, (_, i) => [users[2 * i]!, users[2 * i + 1]!]);
 await inBatches(pairs, 10, ([a, b]) => befriend(a, b));
 await inBatches(users, 10, (u) => registerDevice(u, `reg-${u.id.slice(0, 8)}`));
-const ledger: Ledger = { deliveries: new Map(), sendFailures: 0, readFailures: 0, typingSent: 0, typingReceived: 0, strangers: 0 };
-const phones: LoadPhone[] = (await inBatches(pairs, 10, async ([a, b]) => [
-  await openLoadPhone(a.client, a.id, b.id, ledger),
-  await openLoadPhone(b.client, b.id, a.id, ledger),
-])).flat();
-
-console.log(`chatting: ${PAIRS} pairs × ${PER_PAIR_PER_SECOND} messages/s for ${SECONDS} s…`);
-const contentOf = new Map<string, string>(); // message id → its text, which is unique
-await offerLoad(phones.length, (2 * 1000) / PER_PAIR_PER_SECOND, SECONDS, (i, n) => {
-  const content = `第${n}条 from ${i}`;
-  return phones[i]!.sendText(content).then((id) => id && contentOf.set(id, content), () => void ledger.sendFailures++);
-});
+const threads = Math.ceil((PAIRS * 2) / 50);
+console.log(`chatting: ${PAIRS} pairs × ${PER_PAIR_PER_SECOND} messages/s for ${SECONDS} s, phones in ${threads} threads…`);
+const reports = await runPhoneThreads(pairs, { url, key: service.key, perPairPerSecond: PER_PAIR_PER_SECOND, seconds: SECONDS, drainMs: DRAIN_MS, threads });
+const deliveries = reports.flatMap((r) => r.deliveries);
+const sendFailures = reports.reduce((n, r) => n + r.sendFailures, 0);
+const contentOf = new Map(deliveries.map((d, i) => [String(i), d.content])); // a key per stored message → its text, which is unique
+const storedAtOf = new Map(deliveries.map((d, i) => [String(i), d.storedAt]));
 
 type Listed = { received_at: string; notification: { android: { alert: string } } };
 const listAll = async () => (await (await fetch(`${url}/push/api/pushes`)).json()) as Listed[];
@@ -135,11 +130,11 @@ const lost = [...contentOf.values()].filter((c) => !byAlert.has(c)).length;
 const doubled = [...byAlert.values()].reduce((n, list) => n + list.length - 1, 0);
 const loadedLatency = [...contentOf].flatMap(([id, content]) => {
   const first = byAlert.get(content)?.[0];
-  const storedAt = ledger.deliveries.get(id)?.storedAt;
+  const storedAt = storedAtOf.get(id);
   return first && storedAt ? [Date.parse(first.received_at) - storedAt] : [];
 });
 
-const chatDelivery = [...ledger.deliveries.values()].flatMap((d) => (d.received.length ? [d.received[0]! - d.startedAt] : []));
+const chatDelivery = deliveries.flatMap((d) => (d.received.length ? [d.received[0]! - d.startedAt] : []));
 const pushed = quiet.map((s) => s.pushed);
 const insert = quiet.map((s) => s.stored);
 await writeResults('push', [
@@ -155,11 +150,10 @@ await writeResults('push', [
   { name: 'pushes doubled (accepted more than once)', value: doubled, unit: 'msgs', reference: 'goal 0' },
   { name: 'stored → push accepted under load, median', value: quantile(loadedLatency, 0.5), unit: 'ms', reference: 'stand-in clock, ms resolution' },
   { name: 'stored → push accepted under load, p99', value: quantile(loadedLatency, 0.99), unit: 'ms', reference: 'stand-in clock, ms resolution' },
-  { name: 'sends refused or failed under load', value: ledger.sendFailures, unit: 'msgs', reference: 'goal 0' },
+  { name: 'sends refused or failed under load', value: sendFailures, unit: 'msgs', reference: 'goal 0' },
   { name: 'chat delivery median under load, with pushes', value: quantile(chatDelivery, 0.5), unit: 'ms', reference: 'send start → row read back; compare `load`' },
   { name: 'chat delivery p99 under load, with pushes', value: quantile(chatDelivery, 0.99), unit: 'ms', reference: 'compare `load` (goal ≤ 100 ms)' },
 ]);
 
-await Promise.all(phones.map((p) => p.close()));
 await service.stop();
 process.exit(0);

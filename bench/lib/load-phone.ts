@@ -6,6 +6,8 @@ import { pairTopic } from '../../backend/testing/realtime-clients.ts';
 
 /** What the run records about one message. */
 export interface Delivery {
+  /** The message's text (unique in a run: pushes are matched to it by their alert). */
+  content: string;
   startedAt: number;
   storedAt?: number;
   received: number[];
@@ -84,7 +86,7 @@ export async function openLoadPhone(client: SupabaseClient, userId: string, frie
         return null;
       }
       // Registered before the notice goes out, so a fast reader finds its entry.
-      ledger.deliveries.set(String(data.id), { startedAt, storedAt: preciseNow(), received: [] });
+      ledger.deliveries.set(String(data.id), { content, startedAt, storedAt: preciseNow(), received: [] });
       void channel.send({ type: 'broadcast', event: 'new_message', payload: { message_id: data.id, from_user_id: userId, to_user_id: friendId } }).catch(() => undefined);
       typing('');
       return String(data.id);
