@@ -1,4 +1,4 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { getRequestListener } from '@hono/node-server';
 import { createServer, type Server } from 'node:http';
 import { allowAnyOrigin, corsAnswerHeaders, type CorsOptions } from './http/cors.ts';
@@ -22,7 +22,7 @@ import { authApp, checkAuthSettings, createAuthState } from './auth/index.ts';
 import type { AuthContext } from './auth/auth-context.ts';
 import { startSignupExpiry } from './auth/signup-expiry.ts';
 import { configuredSiteUrl } from './auth/auth-settings.ts';
-import { REST_PATH, restGateway } from './rest/rest-gateway.ts';
+import { restGateway } from './rest/rest-gateway.ts';
 import { restForwarding } from './rest-threads/rest-forwarding.ts';
 import { startRestThreads, type RestThreads, type RestThreadSizing } from './rest-threads/rest-threads.ts';
 import { restThreadsSetting } from './setup/rest-threads-setting.ts';
@@ -123,10 +123,7 @@ function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Ho
     if (sentBody && !c.req.raw.bodyUsed) setAnswerHeaders(c, { Connection: 'close' });
   });
   // REST checks its key and takes its lane itself, as in a REST thread (`restForwarding`).
-  const rest = restGateway(ctx);
-  const serveRest = (c: Context) => rest.fetch(c.req.raw);
-  app.all(REST_PATH, serveRest);
-  app.all(`${REST_PATH}/*`, serveRest);
+  app.route('/', restGateway(ctx));
   // Auth checks its key itself (its answers have their own error shape); Storage and Functions are
   // reached without a key on the hosted gateway too (public object addresses, function tokens).
   app.use('*', requestLane(ctx));

@@ -8,13 +8,12 @@ export const REST_PATH = '/rest/v1';
 
 /**
  * The REST endpoint as the gateway serves it: an API key required, and each request's statements
- * waiting for a connection in its caller's lane. The same app serves in the service's main thread
- * and in each REST thread.
+ * waiting for a connection in its caller's lane. The same app serves in each REST thread and, mounted
+ * at the root of the service's HTTP app, in its main thread (its middleware touches REST paths only).
  */
 export function restGateway(ctx: RestContext): Hono {
   const app = new Hono();
-  app.use('*', requestLane(ctx));
-  app.use('*', requireApiKeyPresent());
+  for (const path of [REST_PATH, `${REST_PATH}/*`]) app.use(path, requestLane(ctx), requireApiKeyPresent());
   app.route(REST_PATH, restApp(ctx));
   return app;
 }
