@@ -144,6 +144,14 @@ function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Ho
 }
 
 /**
+ * Connections waiting to be taken: phones reconnecting all at once after a restart (a few hundred,
+ * each opening several) overflowed Node's default of 511 while the service was busy, and each
+ * connection refused that way waits a second or three for its retry. The system caps it at
+ * `net.core.somaxconn`.
+ */
+const LISTEN_BACKLOG = 4096;
+
+/**
  * Listens on the port (one that is no port, or one in use, is refused in a sentence), or takes the
  * connections of the caller's socket; gives the port and a way to let go.
  */
@@ -168,7 +176,7 @@ async function listen(server: Server, options: StartOptions, host: string): Prom
   await new Promise<void>((ok, fail) => {
     const onError = (err: NodeJS.ErrnoException) => fail(err.code === 'EADDRINUSE' ? new SettingError(`port ${port} on ${host} is in use by another program: stop it, or choose another port (API_PORT)`) : err);
     server.once('error', onError);
-    server.listen(port, host, () => (server.off('error', onError), ok()));
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => (server.off('error', onError), ok()));
   });
   return { port: (server.address() as AddressInfo).port, release: () => {} };
 }
@@ -177,7 +185,7 @@ async function listen(server: Server, options: StartOptions, host: string): Prom
 function startThreads(db: Database, ctx: ServiceContext, sizing: RestThreadSizing, options: StartOptions): RestThreads | undefined {
   if (!db.url || options.clock || sizing.most === 0) return undefined;
   const settings = { databaseUrl: db.url, connections: REST_THREAD_CONNECTIONS, keys: ctx.keys, project: { api: configSection(ctx.project, 'api') }, statementTimeouts: db.statementTimeouts };
-  return startRestThreads(settings, sizing);
+  return startRestThreads(settings, sizing, { deliverKept: (kept) => db.pg.deliverKept?.(kept) });
 }
 
 /** Starts the local service on the data folder and port given. */

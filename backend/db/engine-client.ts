@@ -88,6 +88,12 @@ export interface Engine extends Queryable {
    * called once with an empty payload (notifications sent meanwhile are not heard).
    */
   listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Hands the notifications a committed transaction kept (`notes-after-commit.ts`) to this
+   * service's listeners, as if they had come by NOTIFY. Only engines whose writers may keep them
+   * have it (the PostgreSQL engine); without it, writers leave notifications to NOTIFY.
+   */
+  deliverKept?(kept: string): void;
   /** The whole database as a tarball. */
   dumpDataDir(): Promise<Blob>;
   close(): Promise<void>;

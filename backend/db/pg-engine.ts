@@ -6,6 +6,7 @@ import { runRoundTrip } from './pg-round-trip.ts';
 import { createListener } from './pg-listener.ts';
 import { ARRAY_TYPES_SQL, createTypeParsers } from './pg-type-parsers.ts';
 import { DatabaseUnreachableError } from './unreachable.ts';
+import { keptNotes } from './notes-after-commit.ts';
 import { admissionLimits, BACKGROUND_CONNECTIONS, createAdmission, currentLane, type AdmissionLimits } from './admission.ts';
 
 /**
@@ -23,6 +24,11 @@ export interface PostgresEngineOptions {
   maxConnections: number;
   /** What each lane may hold and queue (default: `admissionLimits` of the pool); false, no bound. */
   admission?: AdmissionLimits | false;
+  /**
+   * Where notifications kept until after commit go (default: this engine's own listeners); a REST
+   * thread's pool sends them to the main thread, whose listeners deliver them.
+   */
+  deliverKept?: (kept: string) => void;
 }
 
 const ABORTED = '25P02';
@@ -217,6 +223,9 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
     },
     generation: () => 1,
     listen: (channel, callback) => listener.listen(channel, callback),
+    deliverKept: options.deliverKept ?? ((kept) => {
+      for (const { channel, payload } of keptNotes(kept)) listener.announce(channel, payload);
+    }),
     async dumpDataDir() {
       throw new Error('a PostgreSQL database is copied with CREATE DATABASE … TEMPLATE, not as a tarball');
     },

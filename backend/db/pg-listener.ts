@@ -10,6 +10,8 @@ import pg from 'pg';
 export interface Listener {
   /** Calls `callback` with each notification on `channel`; gives the way to stop. */
   listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Calls the listeners of `channel` with a notification the service raised itself (one kept until after commit). */
+  announce(channel: string, payload: string): void;
   close(): Promise<void>;
 }
 
@@ -99,6 +101,7 @@ export function createListener(config: pg.ClientConfig): Listener {
         await client?.query(statement('unlisten', channel)).catch(() => undefined);
       };
     },
+    announce: tell,
     async close() {
       closed = true;
       clearTimeout(retry);

@@ -100,14 +100,14 @@ const shown = (url: string) => {
   return `${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;
 };
 
-/** Opens the engine on the database the options name; gives how to close it, and whether the server has the hosted roles. */
 /**
  * A pool of `connections` on the database of `url` (a thread of the service opens one of its own),
  * bounded as the service's is unless `DATABASE_QUEUE=unbounded`.
  */
-export const openPool = (url: string, connections = MAX_CONNECTIONS, applicationName = 'qitang') =>
-  createPostgresEngine({ connection: { connectionString: url, application_name: applicationName }, maxConnections: connections, admission: unboundedQueue() ? false : undefined });
+export const openPool = (url: string, connections = MAX_CONNECTIONS, applicationName = 'qitang', deliverKept?: (kept: string) => void) =>
+  createPostgresEngine({ connection: { connectionString: url, application_name: applicationName }, maxConnections: connections, admission: unboundedQueue() ? false : undefined, deliverKept });
 
+/** Opens the engine on the database the options name; gives how to close it, and whether the server has the hosted roles. */
 export async function openOnServer(options: OpenOptions): Promise<{ pg: Engine; url: string; hostedRoles: boolean; close(): Promise<void> }> {
   const connect = (url: string) => openPool(url);
   if (options.server) return openNamed(options.server, connect);

@@ -4,6 +4,8 @@ import { startTestService, type TestService } from '../testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
 import { accessTokenOf } from '../testing/users.ts';
 import { firstStatus, openChannel, realtimeClient } from '../testing/realtime-clients.ts';
+import { testEngine } from '../testing/prepared-database.ts';
+import { listenRaw } from '../testing/raw-listener.ts';
 
 let service: TestService;
 let admin: SupabaseClient;
@@ -82,6 +84,53 @@ describe('broadcasts the database sends on the users\' home channels', () => {
     const arrived = homeB.inbox.next('long_one');
     await service.db.pg.query(`select realtime.send($1::jsonb, 'long_one', $2, true)`, [JSON.stringify(payload), `user:${b.id}`]);
     expect(await arrived).toEqual(payload);
+  });
+});
+
+// NOTIFY makes PostgreSQL commit one notifying transaction at a time; the service's own REST writes
+// keep their broadcasts until they have committed and deliver them themselves.
+describe.skipIf(testEngine() === 'pglite')('broadcasts of REST writes, without NOTIFY', () => {
+  test('a stored message reaches the channel with no NOTIFY raised, while SQL of the service\'s own still notifies', async () => {
+    const raw = await listenRaw(service.db.url!, 'realtime_send');
+    try {
+      const homeB = await homeOf(b);
+      const arrived = homeB.inbox.next('conversation_changed');
+      expect((await a.client.from('messages').insert({ from_user_id: a.id, to_user_id: b.id, content: '不用通知' })).error).toBeNull();
+      expect(await arrived).toEqual({ friend_id: a.id });
+      // Notifications come in commit order: had the write notified, its note would come first.
+      const marker = homeB.inbox.next('marker');
+      await service.db.pg.query(`select realtime.send('{}'::jsonb, 'marker', $1, true)`, [`user:${b.id}`]);
+      await marker;
+      const heard = await raw.next();
+      expect(JSON.parse(heard)).toMatchObject({ event: 'marker', topic: `user:${b.id}` });
+    } finally {
+      await raw.close();
+    }
+  });
+
+  test('a write of many rows delivers every broadcast, those past what a transaction keeps by NOTIFY', async () => {
+    const homeB = await homeOf(b);
+    // 150 messages raise 300 broadcasts of some 250 bytes: more than the 64 kB a transaction keeps.
+    const rows = Array.from({ length: 150 }, (_, i) => ({ from_user_id: a.id, to_user_id: b.id, content: `批量 ${i}` }));
+    expect((await a.client.from('messages').insert(rows)).error).toBeNull();
+    const deadline = Date.now() + 10_000;
+    const count = () => homeB.inbox.received.filter((m) => m.event === 'conversation_changed').length;
+    while (count() < rows.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(count()).toBe(rows.length);
+  });
+
+  test('a write rolled back after its trigger broadcast sends nothing', async () => {
+    const homeB = await homeOf(b);
+    // Two rows where one object is asked for: the rows are inserted, then the answer fails and rolls them back.
+    const twice = await a.client.from('messages').insert([
+      { from_user_id: a.id, to_user_id: b.id, content: '回滚一' },
+      { from_user_id: a.id, to_user_id: b.id, content: '回滚二' },
+    ]).select().single();
+    expect(twice.error?.code).toBe('PGRST116');
+    const next = homeB.inbox.next('conversation_changed');
+    await a.client.from('messages').insert({ from_user_id: a.id, to_user_id: b.id, content: '之后' });
+    await next;
+    expect(homeB.inbox.received.map((m) => m.event)).toEqual(['conversation_changed']);
   });
 });
 

@@ -25,7 +25,8 @@ async function serve(gateway: ReturnType<typeof restGateway>, request: ThreadReq
 }
 
 try {
-  const pg = await openPool(settings.databaseUrl, settings.connections, 'qitang-rest');
+  // Notifications its writes kept until after commit go to the main thread, whose listeners deliver them.
+  const pg = await openPool(settings.databaseUrl, settings.connections, 'qitang-rest', (kept) => say({ kind: 'kept-notes', kept }));
   const db = { pg, engine: 'postgres' as const, statementTimeouts: settings.statementTimeouts, close: () => pg.close() };
   const gateway = restGateway({ db, keys: settings.keys, project: settings.project, tokens: createVerifiedTokens(systemClock()) });
   port.on('message', (message: ToThread) => {

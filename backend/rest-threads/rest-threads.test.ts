@@ -6,6 +6,8 @@ import { restThreadsSetting } from '../setup/rest-threads-setting.ts';
 import { SettingError } from '../setup/port-setting.ts';
 import type { RestThreadSizing } from './rest-threads.ts';
 import { createConfirmedUser } from '../testing/users.ts';
+import { firstStatus, openChannel, realtimeClient } from '../testing/realtime-clients.ts';
+import { listenRaw } from '../testing/raw-listener.ts';
 
 // REST served by threads of the service's own: the same answers as the main thread gives, threads
 // that come with load and go when idle, and a thread that breaks off failing only what it held.
@@ -16,6 +18,9 @@ const FIXTURE = `
   grant select, insert on public.thread_notes to anon, authenticated;
   grant usage on sequence public.thread_notes_id_seq to anon;
   create function public.served_by() returns text language sql stable as $$ select current_setting('application_name') $$;
+  create function public.shout(topic text) returns void language sql volatile security definer set search_path = ''
+    as $$ select realtime.send('{"from": "thread"}'::jsonb, 'shout', topic, false) $$;
+  grant execute on function public.shout(text) to anon;
   create function public.served_after(ms integer) returns text language sql volatile as $$ select pg_sleep(ms / 1000.0); select current_setting('application_name') $$;
 `;
 const THREAD_POOL = 'qitang-rest';
@@ -47,6 +52,24 @@ describe('a service with a REST thread kept', () => {
     service = await withService({ most: 1, kept: 1 });
   });
   afterAll(() => service?.stop());
+
+  test('a broadcast a write on the thread sends reaches the main thread\'s sockets, with no NOTIFY raised', async () => {
+    const raw = await listenRaw(service.db.url!, 'realtime_send');
+    const listener = await realtimeClient(service.url, service.keys.publishable_key);
+    try {
+      const ch = openChannel(listener, 'thread-news', { private: false });
+      expect((await firstStatus(ch.status)).status).toBe('SUBSCRIBED');
+      const arrived = ch.inbox.next('shout');
+      expect(await service.client().rpc('shout', { topic: 'thread-news' })).toMatchObject({ status: 204, error: null });
+      expect(await arrived).toEqual({ from: 'thread' });
+      // The next notification the server raises is one of the service's own SQL: the call raised none.
+      await service.db.pg.query(`select realtime.send('{}'::jsonb, 'marker', 'thread-news', false)`);
+      expect(JSON.parse(await raw.next())).toMatchObject({ event: 'marker' });
+    } finally {
+      await listener.removeAllChannels();
+      await raw.close();
+    }
+  });
 
   test('reads, writes and calls are served by the thread with the answers the endpoint gives', async () => {
     const anon = service.client();

@@ -7,9 +7,9 @@ import { restThreadEntry } from './thread-entry.ts';
  * The REST threads of a service, as many as the load asks for. While REST requests are few and the
  * main thread has time, it serves them itself (a thread costs memory, and a hop costs a lone
  * request time). When the main thread gets busy (with a busy chat's realtime traffic, say), REST
- * leaves it for a thread; when more requests are in flight than the ready threads take
- * comfortably, one more thread starts, up to `most`. A thread that has had nothing to do for a while ends and gives its memory back, down to
- * `kept`. A thread that ends unasked fails only the requests it held (502, as a gateway answers
+ * leaves it for a thread; when more requests are in flight than the running threads take
+ * comfortably, more threads start at once, up to `most`. A thread that has had nothing to do for
+ * a while ends and gives its memory back, down to `kept`. A thread that ends unasked fails only the requests it held (502, as a gateway answers
  * for an upstream that broke off), and the next busy moment starts another.
  */
 
@@ -24,6 +24,12 @@ export interface RestThreadSizing {
   onStart?: (thread: Worker) => void;
 }
 
+/** What the threads hand back to the service besides answers. */
+export interface RestThreadsService {
+  /** Notifications a thread's committed write kept until after commit (`Engine.deliverKept`). */
+  deliverKept(kept: string): void;
+}
+
 /** An answer as the main thread writes it. */
 export type RestAnswer = Pick<ThreadAnswer, 'status' | 'headers' | 'body'>;
 
@@ -31,7 +37,7 @@ export interface RestThreads {
   /**
    * A ready thread to serve the next request, the least busy; none when no thread is ready (the
    * main thread then serves it). `inFlight` is the REST requests now in flight, this one included:
-   * when they are more than the ready threads take comfortably, one more starts.
+   * when they are more than the running threads take comfortably, more start.
    */
   pick(inFlight: number): RestThread | undefined;
   /** Resolves when the kept threads are ready (or could not start). */
@@ -79,7 +85,7 @@ interface Running {
   ended: Promise<void>;
 }
 
-export function startRestThreads(settings: RestThreadSettings, sizing: RestThreadSizing): RestThreads {
+export function startRestThreads(settings: RestThreadSettings, sizing: RestThreadSizing, service: RestThreadsService): RestThreads {
   const idleMs = sizing.idleMs ?? DEFAULT_IDLE_MS;
   const threads = new Set<Running>();
   let nextId = 1;
@@ -118,6 +124,8 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
           const answer = thread.waiting.get(message.id);
           thread.waiting.delete(message.id);
           answer?.(message);
+        } else if (message.kind === 'kept-notes') {
+          service.deliverKept(message.kept);
         } else if (message.kind === 'ready') {
           if (thread.state === 'starting') thread.state = 'ready';
           startedOk();
@@ -157,6 +165,7 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, lastLoop).utilization;
     lastLoop = now;
+    if (busy > BUSY) void restThreadEntry();
     busySamples = busy > BUSY ? busySamples + 1 : 0;
     offloading = busySamples >= 2 || (offloading && busy >= CALM);
   }, BUSY_SAMPLE_MS);
@@ -179,14 +188,21 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
   }, Math.max(50, Math.min(5_000, idleMs / 2)));
   sweep.unref();
 
+  // A request given to a thread still starting goes to it once it is ready (a thread that cannot
+  // start answers what it was given with 502, as one that ends unasked).
   const asThread = (t: Running): RestThread => ({
     serve(request) {
       const id = nextId++;
       t.lastUsed = Date.now();
       return new Promise((answer) => {
         t.waiting.set(id, answer);
-        const message: ToThread = { kind: 'request', id, ...request };
-        t.worker!.postMessage(message, request.body ? [request.body] : []);
+        const send = () => {
+          if (t.state !== 'ready' || !t.waiting.has(id)) return;
+          const message: ToThread = { kind: 'request', id, ...request };
+          t.worker!.postMessage(message, request.body ? [request.body] : []);
+        };
+        if (t.state === 'ready') send();
+        else void t.started.then(send);
       });
     },
   });
@@ -197,14 +213,23 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
       // to a thread that was waiting costs more than such a request (kept threads are asked for:
       // they serve anyway).
       const crowded = inFlight >= IN_FLIGHT_PER_THREAD;
-      if (stopped || (sizing.kept === 0 && !crowded && !offloading)) return undefined;
+      if (stopped) return undefined;
+      // The threads' file is made at the first sign of load, so that it is at hand when they start.
+      if (inFlight > 1) void restThreadEntry();
+      if (sizing.kept === 0 && !crowded && !offloading) return undefined;
       const running = live();
       const ready = running.filter((t) => t.state === 'ready');
-      const starting = running.length - ready.length;
-      const wanted = ready.length === 0 || inFlight >= IN_FLIGHT_PER_THREAD * (ready.length + 1);
-      if (wanted && starting === 0 && running.length < sizing.most && Date.now() >= noStartBefore) start();
+      // As many threads as the requests in flight ask for (the main thread counting as one), at
+      // least one; they start side by side, so that a sudden load (a restart that hundreds of
+      // phones reconnect to) is not served by the main thread alone for long.
+      const wanted = Math.min(sizing.most, Math.max(1, Math.floor(inFlight / IN_FLIGHT_PER_THREAD) - 1));
+      if (Date.now() >= noStartBefore) for (let n = running.length; n < wanted; n++) start();
+      // The least busy ready thread; when none is ready yet and requests crowd in, one starting: a
+      // cold main thread serving a sudden load by itself falls seconds behind, its realtime traffic
+      // with it, while a thread is ready in some 0.3 s.
+      const choices = ready.length > 0 || !crowded ? ready : running.filter((t) => t.state === 'starting');
       let best: Running | undefined;
-      for (const t of ready) if (!best || t.waiting.size < best.waiting.size) best = t;
+      for (const t of choices) if (!best || t.waiting.size < best.waiting.size) best = t;
       return best && asThread(best);
     },
     async ready() {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, writeFile, access } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 
 /**
  * What a REST thread runs. The service is TypeScript, which a thread cannot load by itself: built
@@ -26,7 +26,10 @@ export const restThreadEntry = (): Promise<URL> => (entry ??= builtEntry().catch
 }));
 
 async function builtEntry(): Promise<URL> {
-  const result = await build({ entryPoints: [SOURCE], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', write: false, logLevel: 'silent' });
+  const result = await build({ entryPoints: [SOURCE], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', write: false, logLevel: 'silent' }).finally(() => {
+    // esbuild's helper process (some 24 MB) would otherwise stay for the life of the service.
+    void stop();
+  });
   const code = result.outputFiles[0]!.contents;
   // Named by its content: services of other processes on the same code share the file, and one
   // being written is never read half-done (it appears whole, by rename).

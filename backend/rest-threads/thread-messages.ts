@@ -36,5 +36,8 @@ export interface ThreadAnswer {
 /** From the main thread: a request, or the word to close the pool and end. */
 export type ToThread = ThreadRequest | { kind: 'stop' };
 
-/** From a thread: ready to serve, its start failed, an answer, or stopped. */
-export type FromThread = { kind: 'ready' } | { kind: 'failed'; message: string } | ThreadAnswer | { kind: 'stopped' };
+/**
+ * From a thread: ready to serve, its start failed, an answer, notifications a committed write kept
+ * (`Engine.deliverKept`), or stopped.
+ */
+export type FromThread = { kind: 'ready' } | { kind: 'failed'; message: string } | ThreadAnswer | { kind: 'kept-notes'; kept: string } | { kind: 'stopped' };

@@ -2,6 +2,7 @@ import type { Results } from '../db/results.ts';
 import type { Database } from '../db/index.ts';
 import { createStatementPipeline, type PipelineStatement } from '../db/statement-pipeline.ts';
 import type { Caller } from '../lib/caller.ts';
+import { KEEP_NOTES, KEPT_NOTES_SQL } from '../db/notes-after-commit.ts';
 
 /**
  * Statements as the caller with few round trips to the engine, the caller's settings being those
@@ -11,6 +12,8 @@ import type { Caller } from '../lib/caller.ts';
  * pipeline and leaves the transaction open while the response is made, since a response that cannot
  * be made (a single object asked for, another number of rows changed) rolls the write back; COMMIT
  * or ROLLBACK follows as a second round trip. The engine is held for both, so nothing interleaves.
+ * Where the engine can deliver them, a write keeps the notifications its triggers raise until it has
+ * committed (`notes-after-commit.ts`): read in the COMMIT's round trip, delivered once it answers.
  */
 
 type Row = Record<string, unknown>;
@@ -22,6 +25,7 @@ const SETTINGS_SQL =
 const BEGIN: PipelineStatement = { sql: 'begin', values: [] };
 const COMMIT: PipelineStatement = { sql: 'commit', values: [] };
 const ROLLBACK: PipelineStatement = { sql: 'rollback', values: [] };
+const KEPT: PipelineStatement = { sql: KEPT_NOTES_SQL, values: [] };
 
 /** Settings of the transaction besides the caller's: read-only mode for reads, a time zone a request asked for. */
 export type ExtraSettings = [name: string, value: string][];
@@ -64,13 +68,17 @@ export function createCallerStatements(db: Database, maxStatements = 200) {
     extra: ExtraSettings = [],
     after: PipelineStatement[] = [],
   ): Promise<T> {
+    const deliverKept = db.pg.deliverKept;
     return pipeline.exclusive(async () => {
       let committed = false;
       try {
-        const results = await pipeline.roundTrip([BEGIN, settings(caller, extra), { sql, values }, ...after], db.statementTimeouts[caller.role]);
+        const opening = settings(caller, deliverKept ? [KEEP_NOTES, ...extra] : extra);
+        const results = await pipeline.roundTrip([BEGIN, opening, { sql, values }, ...after], db.statementTimeouts[caller.role]);
         const answer = finish(results[2]!, results.slice(3));
-        await pipeline.roundTrip([COMMIT]);
+        const closed = await pipeline.roundTrip(deliverKept ? [KEPT, COMMIT] : [COMMIT]);
         committed = true;
+        const kept = closed.length > 1 ? closed[0]!.rows[0]?.kept : undefined;
+        if (typeof kept === 'string' && kept !== '') deliverKept?.(kept);
         return answer;
       } finally {
         // A failed statement leaves the transaction aborted; a failed COMMIT has already ended it.
