@@ -155,6 +155,23 @@ describe('threads come with load and go when idle', () => {
     await expect.poll(() => service.restThreads!.counts(), { timeout: 10_000 }).toEqual({ ready: 0, starting: 0 });
     expect((await anon.rpc('served_by')).data).toBe(MAIN_POOL);
   });
+
+  test('a sudden crowd starts the threads it asks for side by side, and they take its calls while starting', async () => {
+    await expect.poll(() => service.restThreads!.counts(), { timeout: 10_000 }).toEqual({ ready: 0, starting: 0 });
+    const anon = service.client();
+    // One burst and nothing after it: a thread that started only once another was ready would get no call.
+    const burst = Promise.all(Array.from({ length: 24 }, () => anon.rpc('served_after', { ms: 300 })));
+    let most = 0;
+    const watch = setInterval(() => {
+      const { ready, starting } = service.restThreads!.counts();
+      most = Math.max(most, ready + starting);
+    }, 5);
+    const answers = await burst;
+    clearInterval(watch);
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(most).toBe(2);
+    expect(answers.filter((a) => a.data === THREAD_POOL).length).toBeGreaterThan(answers.length / 2);
+  });
 });
 
 describe('a busy main thread', () => {
