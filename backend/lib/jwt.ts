@@ -26,6 +26,19 @@ export class TokenError extends Error {
 
 const encoder = new TextEncoder();
 
+// Importing the secret as a key cost as much as checking a signature with it: each secret's key is
+// made once (a service has one or two secrets: the current and a test's own).
+const keys = new Map<string, Promise<CryptoKey>>();
+function keyOf(secret: string): Promise<CryptoKey> {
+  let key = keys.get(secret);
+  if (!key) {
+    if (keys.size >= 16) keys.clear();
+    key = crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    keys.set(secret, key);
+  }
+  return key;
+}
+
 /** Signs claims as an HS256 JWT issued at `now` (milliseconds; the machine's time unless given) that expires `ttlSeconds` later. */
 export async function signAccessToken(secret: string, claims: AccessClaims, ttlSeconds: number, now = Date.now()): Promise<string> {
   const iat = Math.floor(now / 1000);
@@ -33,7 +46,7 @@ export async function signAccessToken(secret: string, claims: AccessClaims, ttlS
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(iat)
     .setExpirationTime(iat + ttlSeconds)
-    .sign(encoder.encode(secret));
+    .sign(await keyOf(secret));
 }
 
 /**
@@ -42,7 +55,7 @@ export async function signAccessToken(secret: string, claims: AccessClaims, ttlS
  */
 export async function verifyAccessToken(secret: string, token: string, now: number): Promise<AccessClaims> {
   try {
-    const { payload } = await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'], currentDate: new Date(now) });
+    const { payload } = await jwtVerify(token, await keyOf(secret), { algorithms: ['HS256'], currentDate: new Date(now) });
     if (typeof payload.role !== 'string') throw new TokenError('token has no role');
     return payload as AccessClaims;
   } catch (err) {
