@@ -17,6 +17,7 @@ const PAIRS = Number(process.env.LOAD_PAIRS ?? 50);
 const PER_PAIR_PER_SECOND = 5;
 const SECONDS = process.env.BENCH_QUICK === '1' ? 10 : 60;
 const DRAIN_MS = 30_000;
+const SETTLE_MS = 5_000;
 const IDLE_SAMPLES = 100;
 const PHONES_PER_THREAD = 50;
 const MB = 1024 * 1024;
@@ -73,6 +74,16 @@ const received = deliveries.filter((d) => d.received.length > 0).length;
 const doubled = deliveries.reduce((n, d) => n + Math.max(0, d.received.length - 1), 0);
 const loaded = firstArrivals(deliveries);
 const quietMedian = quantile(quiet, 0.5);
+// Where a delivery's time goes: the insert, the notice's way to the receiver, the receiver's read.
+const stages = (from: (d: Delivery) => number | undefined, to: (d: Delivery) => number | undefined) =>
+  deliveries.flatMap((d) => { const a = from(d); const b = to(d); return a !== undefined && b !== undefined ? [b - a] : []; });
+const storing = stages((d) => d.startedAt, (d) => d.storedAt);
+const noticing = stages((d) => d.storedAt, (d) => d.noticedAt);
+const reading = stages((d) => d.noticedAt, (d) => d.received[0]);
+// The first seconds are those of a cold service meeting the whole load at once (threads starting,
+// code not yet optimised); shown apart, the whole run's p99 stays the goal's figure.
+const firstSend = Math.min(...deliveries.map((d) => d.startedAt));
+const settled = firstArrivals(deliveries.filter((d) => d.startedAt >= firstSend + SETTLE_MS));
 const loadedMedian = quantile(loaded, 0.5);
 const typingSent = total('typingSent');
 await writeResults('load', [
@@ -86,6 +97,10 @@ await writeResults('load', [
   { name: 'throughput while sending', value: stored / sendSeconds, unit: 'msgs/s', reference: `offered ${PAIRS * PER_PAIR_PER_SECOND}/s` },
   { name: 'delivery median under load', value: loadedMedian, unit: 'ms', reference: 'send start → row read back' },
   { name: 'delivery p99 under load', value: quantile(loaded, 0.99), unit: 'ms', reference: 'goal ≤ 100 ms' },
+  { name: 'delivery p99, messages sent after the first 5 s', value: quantile(settled, 0.99), unit: 'ms', reference: `median ${quantile(settled, 0.5).toFixed(1)} ms; the first seconds meet a cold service` },
+  { name: 'of it: insert median / p99', value: quantile(storing, 0.5), unit: 'ms', reference: `p99 ${quantile(storing, 0.99).toFixed(1)} ms` },
+  { name: 'of it: notice on its way median / p99', value: quantile(noticing, 0.5), unit: 'ms', reference: `p99 ${quantile(noticing, 0.99).toFixed(1)} ms (stored → notice at the receiver)` },
+  { name: 'of it: reading the row median / p99', value: quantile(reading, 0.5), unit: 'ms', reference: `p99 ${quantile(reading, 0.99).toFixed(1)} ms` },
   { name: `delivery median, quiet service (n=${quiet.length})`, value: quietMedian, unit: 'ms', reference: 'same run, before the load' },
   { name: 'delivery p99, quiet service', value: quantile(quiet, 0.99), unit: 'ms', reference: 'same run, before the load' },
   { name: 'loaded median / quiet median', value: loadedMedian / quietMedian, unit: '×', reference: 'ratio, same run' },

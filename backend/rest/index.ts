@@ -21,6 +21,9 @@ import { quoteIdent } from './sql-builder.ts';
 import { planUpdate } from './update.ts';
 import { parseJsonBody } from './write-body.ts';
 
+/** PostgreSQL's code for a statement cancelled (at its time limit, or asked to stop). */
+const QUERY_CANCELED = '57014';
+
 /** Largest request body accepted. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -185,7 +188,9 @@ export function restApp(ctx: RestContext): Hono {
     } catch (err) {
       const restError = toRestError(err, caller);
       // A refusal past the bound is the service working as meant, not a failure to log per request.
-      if (restError.status >= 500 && restError.retryAfterSeconds === undefined) console.error('[rest] request failed', err);
+      // A statement cancelled at its role's time limit is the limit at work: one line, no stack.
+      if (restError.code === QUERY_CANCELED) console.error(`[rest] a statement was cancelled (${restError.message})`);
+      else if (restError.status >= 500 && restError.retryAfterSeconds === undefined) console.error('[rest] request failed', err);
       return errorResponse(c, restError);
     }
   };

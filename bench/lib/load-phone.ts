@@ -10,6 +10,8 @@ export interface Delivery {
   content: string;
   startedAt: number;
   storedAt?: number;
+  /** When the receiver got the first `new_message` notice for it (before reading the row). */
+  noticedAt?: number;
   received: number[];
 }
 
@@ -42,6 +44,7 @@ export async function openLoadPhone(client: SupabaseClient, userId: string, frie
   channel.on('broadcast', { event: 'new_message' }, async ({ payload }) => {
     // As the engine: take the user of the session held here (no round trip), check the notice is
     // addressed to it, read the row by id.
+    const noticedAt = preciseNow();
     const { data: auth, error: authError } = await client.auth.getSession();
     // The engine drops the notice when it has no session; the row then waits for the next open.
     if (authError) return void ledger.readFailures++;
@@ -51,7 +54,10 @@ export async function openLoadPhone(client: SupabaseClient, userId: string, frie
     const at = preciseNow();
     if (error || !data) return void ledger.readFailures++;
     const d = ledger.deliveries.get(String(data.id));
-    if (d) d.received.push(at);
+    if (d) {
+      d.noticedAt ??= noticedAt;
+      d.received.push(at);
+    }
     else ledger.strangers++;
   });
   await client.realtime.setAuth();
