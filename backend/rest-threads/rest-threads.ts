@@ -9,8 +9,9 @@ import { restThreadEntry } from './thread-entry.ts';
  * request time). When the main thread gets busy (with a busy chat's realtime traffic, say), REST
  * leaves it for a thread; when more requests are in flight than the running threads take
  * comfortably, more threads start at once, up to `most`. A thread that has had nothing to do for
- * a while ends and gives its memory back, down to `kept`. A thread that ends unasked fails only the requests it held (502, as a gateway answers
- * for an upstream that broke off), and the next busy moment starts another.
+ * a while ends and gives its memory back, down to `kept`. A thread that ends unasked fails only
+ * the requests it held (502, as a gateway answers for an upstream that broke off), and the next
+ * busy moment starts another.
  */
 
 export interface RestThreadSizing {
@@ -188,21 +189,14 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
   }, Math.max(50, Math.min(5_000, idleMs / 2)));
   sweep.unref();
 
-  // A request given to a thread still starting goes to it once it is ready (a thread that cannot
-  // start answers what it was given with 502, as one that ends unasked).
   const asThread = (t: Running): RestThread => ({
     serve(request) {
       const id = nextId++;
       t.lastUsed = Date.now();
       return new Promise((answer) => {
         t.waiting.set(id, answer);
-        const send = () => {
-          if (t.state !== 'ready' || !t.waiting.has(id)) return;
-          const message: ToThread = { kind: 'request', id, ...request };
-          t.worker!.postMessage(message, request.body ? [request.body] : []);
-        };
-        if (t.state === 'ready') send();
-        else void t.started.then(send);
+        const message: ToThread = { kind: 'request', id, ...request };
+        t.worker!.postMessage(message, request.body ? [request.body] : []);
       });
     },
   });
@@ -224,12 +218,8 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
       // phones reconnect to) is not served by the main thread alone for long.
       const wanted = Math.min(sizing.most, Math.max(1, Math.floor(inFlight / IN_FLIGHT_PER_THREAD) - 1));
       if (Date.now() >= noStartBefore) for (let n = running.length; n < wanted; n++) start();
-      // The least busy ready thread; when none is ready yet and requests crowd in, one starting: a
-      // cold main thread serving a sudden load by itself falls seconds behind, its realtime traffic
-      // with it, while a thread is ready in some 0.3 s.
-      const choices = ready.length > 0 || !crowded ? ready : running.filter((t) => t.state === 'starting');
       let best: Running | undefined;
-      for (const t of choices) if (!best || t.waiting.size < best.waiting.size) best = t;
+      for (const t of ready) if (!best || t.waiting.size < best.waiting.size) best = t;
       return best && asThread(best);
     },
     async ready() {
