@@ -13,9 +13,13 @@ import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
  * The same single-row REST read under row-level security on the two engines, side by side in one
  * run: a service on its own PostgreSQL server (with its REST threads, and once with REST kept on
  * the main thread) and one on the in-process engine, each read over HTTP by 1, 16 and 64
- * concurrent clients. Runs alternate between the services; figures are medians.
+ * concurrent clients. Runs alternate between the services; figures are medians. Each run follows
+ * a second of the same load on the same service, so that it measures the service at work, not its
+ * start from idle (REST threads end after seconds without work, and start again with load); that
+ * first second is shown apart.
  */
 const CONCURRENCY = [1, 16, 64];
+const WARM_SECONDS = 1;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (process.env.BENCH_QUICK ? 1 : 3));
 const RUNS = Number(process.env.BENCH_RUNS ?? (process.env.BENCH_QUICK ? 3 : 5));
 /** The services compared: what each is called, its engine, and whether REST may leave the main thread. */
@@ -57,20 +61,22 @@ const targets: Target[] = [];
 try {
   for (const s of SERVICES) targets.push(await target(s));
   const rates = new Map<string, number[]>();
-  for (const t of targets) for (const c of CONCURRENCY) await httpRate(t.url, t.headers, c, 1); // warm-up
+  const record = (key: string, value: number) => rates.set(key, [...(rates.get(key) ?? []), value]);
+  for (const t of targets) for (const c of CONCURRENCY) await httpRate(t.url, t.headers, c, 1); // code warmed up once
   for (let run = 0; run < RUNS; run++) {
     for (const c of CONCURRENCY) {
       for (const t of targets) {
-        const key = `${t.label}@${c}`;
-        rates.set(key, [...(rates.get(key) ?? []), await httpRate(t.url, t.headers, c, SECONDS)]);
+        record(`${t.label}@${c}/from idle`, await httpRate(t.url, t.headers, c, WARM_SECONDS));
+        record(`${t.label}@${c}`, await httpRate(t.url, t.headers, c, SECONDS));
       }
     }
   }
-  const rate = (label: Label, c: number) => median(rates.get(`${label}@${c}`)!);
+  const rate = (label: Label, c: number, phase = '') => median(rates.get(`${label}@${c}${phase}`)!);
   const clients = (c: number) => `${c} client${c > 1 ? 's' : ''}`;
   const rows: ResultRow[] = CONCURRENCY.flatMap((c) => [
     ...SERVICES.map((s) => ({ name: `single-row read, ${clients(c)}: ${s.label}`, value: rate(s.label, c), unit: 'req/s', reference: 'measured in the same run' })),
     { name: `PostgreSQL / in-process, ${clients(c)}`, value: rate('PostgreSQL server', c) / rate('in-process engine', c), unit: 'ratio', reference: c >= 16 ? 'goal ≥ 2' : 'side by side' },
+    ...(c > 1 ? [{ name: `${clients(c)}, first second after the other services' runs: PostgreSQL server / in-process`, value: rate('PostgreSQL server', c, '/from idle') / rate('in-process engine', c, '/from idle'), unit: 'ratio', reference: `${Math.round(rate('PostgreSQL server', c, '/from idle'))} against ${Math.round(rate('in-process engine', c, '/from idle'))} req/s; threads start again after idle` }] : []),
   ]);
   await writeResults('engines', rows);
 } finally {
