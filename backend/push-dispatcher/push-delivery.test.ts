@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../testing/users.ts';
 import { outboxRows, pushesFor, registerDevice, waitFor } from '../testing/pushes.ts';
+import { testEngine } from '../testing/prepared-database.ts';
+import { listenRaw } from '../testing/raw-listener.ts';
 
 let service: TestService;
 let alice: ConfirmedUser; // 小棠, sends
@@ -92,5 +94,25 @@ describe('who gets no push', () => {
     const { error } = await carol.client.from('messages').insert({ from_user_id: carol.id, to_user_id: bob.id, content: '陌生人', is_read: false });
     expect(error).not.toBeNull();
     expect(await outboxRows(service)).toEqual(before);
+  });
+});
+
+// NOTIFY makes PostgreSQL commit one notifying transaction at a time: a message stored through REST
+// wakes the dispatcher after its commit without one, and SQL of the service's own still notifies.
+describe.skipIf(testEngine() === 'pglite')('the wake-up of the dispatcher', () => {
+  test('a message stored through REST is pushed at once with no NOTIFY raised', async () => {
+    const raw = await listenRaw(service.db.url!, 'push_outbox');
+    try {
+      const before = (await pushesFor(service, bob.id)).length;
+      const started = Date.now();
+      expect((await alice.client.from('messages').insert(message({ content: '不用通知也送到' }))).error).toBeNull();
+      await waitFor(async () => ((await pushesFor(service, bob.id)).length > before ? true : null));
+      // Well before the dispatcher's periodic sweep (30 s) would have found it.
+      expect(Date.now() - started).toBeLessThan(5_000);
+      await service.db.pg.query(`select pg_notify('push_outbox', 'marker')`);
+      expect(await raw.next()).toBe('marker');
+    } finally {
+      await raw.close();
+    }
   });
 });
