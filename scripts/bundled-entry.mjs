@@ -17,7 +17,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Where bundles are kept: ignored by git with node_modules, and found by packages' resolution from there. */
 export const BUNDLE_DIR = join(ROOT, 'node_modules', '.cache', 'qitang');
 
-/** @typedef {{ esbuild: string, bundle: string, inputs: Record<string, { size: number, mtimeMs: number }> }} Manifest */
+/** @typedef {{ esbuild: string, entry: string, bundle: string, inputs: Record<string, { size: number, mtimeMs: number }> }} Manifest */
 
 /** Size and modification time of each file, or undefined when one is gone. */
 async function fingerprints(/** @type {string[]} */ files) {
@@ -29,10 +29,14 @@ async function fingerprints(/** @type {string[]} */ files) {
   return inputs;
 }
 
-/** The bundle the manifest names, when it is there and its files are as they were when it was built. */
-async function upToDate(/** @type {string} */ manifestFile) {
+/**
+ * The bundle the manifest names, when it was built from this entry and is there, and its files are
+ * as they were when it was built. Two checkouts whose node_modules is one folder (a link) share the
+ * manifest's name: each entry's own path tells their bundles apart.
+ */
+async function upToDate(/** @type {string} */ manifestFile, /** @type {string} */ source) {
   const manifest = /** @type {Manifest | undefined} */ (await readFile(manifestFile, 'utf8').then(JSON.parse, () => undefined));
-  if (!manifest || manifest.esbuild !== version || !(await stat(manifest.bundle).catch(() => undefined))) return undefined;
+  if (!manifest || manifest.esbuild !== version || manifest.entry !== source || !(await stat(manifest.bundle).catch(() => undefined))) return undefined;
   const now = await fingerprints(Object.keys(manifest.inputs));
   const same = now !== undefined && Object.entries(manifest.inputs).every(([file, was]) => now[file]?.size === was.size && now[file]?.mtimeMs === was.mtimeMs);
   return same ? manifest.bundle : undefined;
@@ -65,7 +69,7 @@ export async function bundledEntry(/** @type {string} */ entry, cacheDir = BUNDL
   const source = resolve(ROOT, entry);
   const name = relative(ROOT, source).replace(/\.[cm]?[jt]s$/, '').replace(/[^A-Za-z0-9_]+/g, '-');
   const manifestFile = join(cacheDir, `${name}.inputs.json`);
-  const kept = await upToDate(manifestFile);
+  const kept = await upToDate(manifestFile, source);
   if (kept) return kept;
   const unique = `${process.pid}-${Date.now()}`;
   const outdir = join(cacheDir, `${name}-${unique}`);
@@ -90,7 +94,7 @@ export async function bundledEntry(/** @type {string} */ entry, cacheDir = BUNDL
   if (!inputs) throw new Error(`a file of ${entry} went away while it was bundled`);
   const bundle = join(outdir, `${name}.mjs`);
   /** @type {Manifest} */
-  const manifest = { esbuild: version, bundle, inputs };
+  const manifest = { esbuild: version, entry: source, bundle, inputs };
   await writeFile(`${manifestFile}.${unique}`, JSON.stringify(manifest));
   await rename(`${manifestFile}.${unique}`, manifestFile);
   await removeOldBuilds(cacheDir, name, outdir);

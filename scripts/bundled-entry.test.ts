@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +63,27 @@ describe('a bundled entry', () => {
     const second = await bundledEntry(join(sources, 'entry.ts'), cache);
     expect(second).not.toBe(first);
     expect(JSON.parse(spawnSync(process.execPath, [second], { encoding: 'utf8' }).stdout).greeting).toBe('howdy');
+  });
+
+  test('is not taken from another checkout whose bundle has the same name', async () => {
+    // Two checkouts sharing node_modules (one linked into the other) name their bundles alike.
+    await writeFixture('hello');
+    const mine = await bundledEntry(join(sources, 'entry.ts'), cache);
+    const other = await mkdtemp(join(tmpdir(), 'qitang-bundle-other-'));
+    try {
+      for (const file of ['note.txt', 'beside.ts', 'later.ts', 'entry.ts']) await writeFile(join(other, file), await readFile(join(sources, file)));
+      await writeFile(join(other, 'later.ts'), `export const greeting: string = "from the other checkout";\n`);
+      const theirs = await bundledEntry(join(other, 'entry.ts'), cache);
+      const manifests = (await readdir(cache)).filter((n) => n.endsWith('.inputs.json'));
+      const [theirManifest, myManifest] = [manifests.find((n) => n.includes(basename(other)))!, manifests.find((n) => n.includes(basename(sources)))!];
+      await rename(join(cache, theirManifest), join(cache, myManifest));
+      const again = await bundledEntry(join(sources, 'entry.ts'), cache);
+      expect(again).not.toBe(theirs);
+      expect(JSON.parse(spawnSync(process.execPath, [again], { encoding: 'utf8' }).stdout).greeting).toBe('hello');
+      expect(mine).not.toBe(theirs);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
   });
 
   test('started as npm start does, passes its arguments on, and a process it forks from a TypeScript file still loads TypeScript', async () => {
