@@ -224,7 +224,14 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
     generation: () => 1,
     listen: (channel, callback) => listener.listen(channel, callback),
     deliverKept: options.deliverKept ?? ((kept) => {
-      for (const { channel, payload } of keptNotes(kept)) listener.announce(channel, payload);
+      // The write has committed: a listener that fails must not make it look as if it had not.
+      for (const { channel, payload } of keptNotes(kept)) {
+        try {
+          listener.announce(channel, payload);
+        } catch (err) {
+          console.error(`[db] a listener of ${channel} failed on a notification`, err);
+        }
+      }
     }),
     async dumpDataDir() {
       throw new Error('a PostgreSQL database is copied with CREATE DATABASE … TEMPLATE, not as a tarball');

@@ -119,6 +119,20 @@ describe.skipIf(testEngine() === 'pglite')('broadcasts of REST writes, without N
     expect(count()).toBe(rows.length);
   });
 
+  test('a listener that fails on a kept broadcast does not make the committed write look failed', async () => {
+    const stop = await service.db.pg.listen('realtime_send', () => {
+      throw new Error('a listener of the test fails');
+    });
+    try {
+      const { data, error } = await a.client.from('messages').insert({ from_user_id: a.id, to_user_id: b.id, content: '照样存好' }).select('id').single();
+      expect(error).toBeNull();
+      const stored = await admin.from('messages').select('content').eq('id', data!.id).single();
+      expect(stored.data).toEqual({ content: '照样存好' });
+    } finally {
+      await stop();
+    }
+  });
+
   test('a write rolled back after its trigger broadcast sends nothing', async () => {
     const homeB = await homeOf(b);
     // Two rows where one object is asked for: the rows are inserted, then the answer fails and rolls them back.
