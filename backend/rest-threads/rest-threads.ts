@@ -43,6 +43,8 @@ export interface RestThreads {
   pick(inFlight: number): RestThread | undefined;
   /** Resolves when the kept threads are ready (or could not start). */
   ready(): Promise<void>;
+  /** The service is ready: how busy its main thread is counts from now (its start is no load). */
+  started(): void;
   counts(): { ready: number; starting: number };
   stop(): Promise<void>;
 }
@@ -158,14 +160,17 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
   }
 
   // Whether REST is handed to threads because the main thread is busy: busy for two samples
-  // running (a moment's work, such as a start, is no load), until it is calm.
+  // running (a moment's work is no load), until it is calm. The service's own start is not
+  // counted: sampling begins when it is ready (`started`).
   let offloading = false;
   let busySamples = 0;
+  let sampling = false;
   let lastLoop = performance.eventLoopUtilization();
   const busyness = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, lastLoop).utilization;
     lastLoop = now;
+    if (!sampling) return;
     if (busy > BUSY) void restThreadEntry();
     busySamples = busy > BUSY ? busySamples + 1 : 0;
     offloading = busySamples >= 2 || (offloading && busy >= CALM);
@@ -224,6 +229,10 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
     },
     async ready() {
       await Promise.all([...threads].map((t) => t.started));
+    },
+    started() {
+      lastLoop = performance.eventLoopUtilization();
+      sampling = true;
     },
     counts() {
       const running = live();
