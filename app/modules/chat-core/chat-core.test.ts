@@ -80,8 +80,12 @@ describe('live events between two devices', () => {
     const a = await openChat(ua, ub);
     const b = await openChat(ub, ua);
     const first = b.chat.chatApi._channel;
+    // A message stored while the reopened conversation still reads its history is shown as part of
+    // it, not handed over as new: the marker goes once the pane shows the history again.
+    delete b.pane.dataset.loaded;
     b.chat.initChat(ua.id, ub.id, b.pane, b.callbacks);
     await until('joined again', () => b.chat.chatApi._channel !== first && b.chat.chatApi._channel?.state === 'joined');
+    await until('history shown again', () => b.pane.dataset.loaded === 'true');
     expect(ub.client.getChannels()).toHaveLength(1);
     a.chat.sendPairEvent(a.chat.chatApi._channel, 'typing', { sender: ua.id, content: 'x' });
     const marker = await a.chat.chatApi.sendMessage(ub.id, 'marker');
