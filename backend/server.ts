@@ -237,7 +237,6 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const standInProvider: ProviderSettings = { apiUrl: `${ctx.config.publicUrl}/push`, appKey: keys.jpush_app_key, masterSecret: keys.jpush_master_secret };
   const dispatcher = await startLocalDispatcher(outboxDatabase(db), { provider: () => options.pushProvider ?? standInProvider });
   await restThreads?.ready();
-  restThreads?.started();
   let stopped = false;
   return {
     url: ctx.config.publicUrl,

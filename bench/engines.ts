@@ -8,6 +8,7 @@ import { signAccessToken } from '../backend/lib/jwt.ts';
 import { writeResults, type ResultRow } from './lib/report.ts';
 import { httpRate } from './lib/http-rate.ts';
 import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
+import { median } from './lib/compare.ts';
 
 /**
  * The same single-row REST read under row-level security on the two engines, side by side in one
@@ -29,8 +30,6 @@ const SERVICES = [
   { label: 'in-process engine', engine: 'pglite', threads: false },
 ] as const;
 type Label = (typeof SERVICES)[number]['label'];
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface Target {
   label: Label;

@@ -7,6 +7,7 @@ import { writeResults, type ResultRow } from './lib/report.ts';
 import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
 import { createConfirmedUser } from '../backend/testing/users.ts';
 import { nodeClient } from '../scripts/node-client.ts';
+import { median } from './lib/compare.ts';
 
 /**
  * The noisy neighbour: a signed-in user's REST read while 1, 4 or 16 clients holding only the
@@ -29,8 +30,6 @@ const CASES: { engine: EngineKind; neighbours: number; unbounded?: boolean }[] =
   { engine: 'pglite', neighbours: 0 },
   { engine: 'pglite', neighbours: 1 },
 ];
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Median milliseconds of a signed-in read, read back to back for SECONDS while `neighbours` loop the slow filter. */
 async function measure(service: RunningService, neighbours: number): Promise<{ median: number; refused: number }> {

@@ -16,6 +16,7 @@ import type { Caller } from '../backend/lib/caller.ts';
 import { writeResults } from './lib/report.ts';
 import { httpRate as httpRateOf } from './lib/http-rate.ts';
 import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
+import { median } from './lib/compare.ts';
 
 /**
  * Two reads under row-level security — a single row, and a message with its sender's profile
@@ -25,8 +26,6 @@ import { LOOSE_AUTH_LIMITS } from '../backend/testing/loose-auth-limits.ts';
 const CLIENTS = 16;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Requests per second of `once` run back to back by `CLIENTS` concurrent loops for `SECONDS`. */
 async function rate(once: () => Promise<void>): Promise<number> {

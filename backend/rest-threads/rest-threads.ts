@@ -41,10 +41,11 @@ export interface RestThreads {
    * when they are more than the running threads take comfortably, more start.
    */
   pick(inFlight: number): RestThread | undefined;
-  /** Resolves when the kept threads are ready (or could not start). */
+  /**
+   * Resolves when the kept threads are ready (or could not start); how busy the main thread is
+   * counts from then, the service's own start being no load.
+   */
   ready(): Promise<void>;
-  /** The service is ready: how busy its main thread is counts from now (its start is no load). */
-  started(): void;
   counts(): { ready: number; starting: number };
   stop(): Promise<void>;
 }
@@ -161,16 +162,16 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
 
   // Whether REST is handed to threads because the main thread is busy: busy for two samples
   // running (a moment's work is no load), until it is calm. The service's own start is not
-  // counted: sampling begins when it is ready (`started`).
+  // counted: sampling begins when it is ready (`ready`).
   let offloading = false;
   let busySamples = 0;
   let sampling = false;
   let lastLoop = performance.eventLoopUtilization();
   const busyness = setInterval(() => {
+    if (!sampling) return;
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, lastLoop).utilization;
     lastLoop = now;
-    if (!sampling) return;
     if (busy > BUSY) void restThreadEntry();
     busySamples = busy > BUSY ? busySamples + 1 : 0;
     offloading = busySamples >= 2 || (offloading && busy >= CALM);
@@ -229,8 +230,6 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
     },
     async ready() {
       await Promise.all([...threads].map((t) => t.started));
-    },
-    started() {
       lastLoop = performance.eventLoopUtilization();
       sampling = true;
     },
