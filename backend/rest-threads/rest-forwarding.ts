@@ -18,7 +18,7 @@ const isRest = (url: string | undefined) => url !== undefined && url.startsWith(
 export function restForwarding(threads: RestThreads, answerHeaders: Record<string, string>): RestForwarding {
   // REST requests in flight, those the HTTP app serves included: how busy the threads should be.
   let inFlight = 0;
-  const extra = Object.entries(answerHeaders);
+  const extra = Object.entries(answerHeaders).flat();
   return (req, res) => {
     if (!isRest(req.url) || req.method === 'OPTIONS') return false;
     inFlight++;
@@ -34,32 +34,38 @@ export function restForwarding(threads: RestThreads, answerHeaders: Record<strin
   };
 }
 
-async function forward(req: IncomingMessage, res: ServerResponse, thread: RestThread, extra: [string, string][]): Promise<void> {
+async function forward(req: IncomingMessage, res: ServerResponse, thread: RestThread, extra: string[]): Promise<void> {
   const hasBody = req.headers['content-length'] !== undefined ? req.headers['content-length'] !== '0' : req.headers['transfer-encoding'] !== undefined;
-  let body: ArrayBuffer | null = null;
+  let body: Buffer | null = null;
   if (hasBody) {
     body = (await readBody(req, MAX_BODY_BYTES)) ?? null;
     if (!body) {
       // The rest of the body is left unread: the connection cannot carry another request.
       const refusal = Buffer.from(JSON.stringify(errorBody(bodyTooLarge())));
-      res.writeHead(413, [...extra, ['Content-Type', 'application/json; charset=utf-8'], ['Content-Length', String(refusal.length)], ['Connection', 'close']].flat());
+      res.writeHead(413, [...extra, 'Content-Type', 'application/json; charset=utf-8', 'Content-Length', String(refusal.length), 'Connection', 'close']);
       res.end(refusal);
       return;
     }
   }
-  const headers: [string, string][] = [];
-  for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
   const url = `http://${req.headers.host ?? 'localhost'}${req.url}`;
-  const answer = await thread.serve({ method: req.method ?? 'GET', url, headers, body });
+  const answer = await thread.serve({ method: req.method ?? 'GET', url, headers: req.rawHeaders, body });
   const out = answer.headers.concat(extra);
-  const payload = answer.body && req.method !== 'HEAD' ? Buffer.from(answer.body) : undefined;
-  if (payload && !answer.headers.some(([name]) => name === 'content-length')) out.push(['Content-Length', String(payload.length)]);
-  res.writeHead(answer.status, out.flat());
-  res.end(payload);
+  // The body's bytes come as latin1 text, one character each.
+  const payload = answer.body !== null && req.method !== 'HEAD' ? answer.body : undefined;
+  if (payload !== undefined && !hasField(answer.headers, 'content-length')) out.push('Content-Length', String(payload.length));
+  res.writeHead(answer.status, out);
+  if (payload === undefined) res.end();
+  else res.end(payload, 'latin1');
+}
+
+/** Whether header names and values in turn hold a field named `name` (lower case, as a thread's answer has them). */
+function hasField(fields: readonly string[], name: string): boolean {
+  for (let i = 0; i < fields.length; i += 2) if (fields[i] === name) return true;
+  return false;
 }
 
 /** The whole body, or undefined once it is longer than `limit` (declared or sent). */
-async function readBody(req: IncomingMessage, limit: number): Promise<ArrayBuffer | undefined> {
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   if (Number(req.headers['content-length']) > limit) return undefined;
   const chunks: Buffer[] = [];
   let total = 0;
@@ -68,6 +74,5 @@ async function readBody(req: IncomingMessage, limit: number): Promise<ArrayBuffe
     if (total > limit) return undefined;
     chunks.push(chunk);
   }
-  const whole = Buffer.concat(chunks, total);
-  return whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.length) as ArrayBuffer;
+  return Buffer.concat(chunks, total);
 }

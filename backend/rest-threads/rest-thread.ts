@@ -4,7 +4,8 @@ import { restGateway } from '../rest/rest-gateway.ts';
 import { createVerifiedTokens } from '../lib/verified-tokens.ts';
 import { systemClock } from '../lib/clock.ts';
 import { errorBody, toRestError } from '../rest/errors.ts';
-import type { FromThread, RestThreadSettings, ThreadRequest, ToThread } from './thread-messages.ts';
+import type { FromThread, RestThreadSettings, ToThread } from './thread-messages.ts';
+import { decodeRequest, encodeAnswer, type WireRequest } from './thread-wire.ts';
 
 /**
  * A REST thread: serves the REST endpoint on a connection pool of its own, so that planning a
@@ -14,14 +15,14 @@ import type { FromThread, RestThreadSettings, ThreadRequest, ToThread } from './
 
 const port = parentPort!;
 const settings = workerData as RestThreadSettings;
-const say = (message: FromThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+const say = (message: FromThread) => port.postMessage(message);
 
-async function serve(gateway: ReturnType<typeof restGateway>, request: ThreadRequest): Promise<void> {
+async function serve(gateway: ReturnType<typeof restGateway>, request: WireRequest): Promise<void> {
   const res = await gateway.fetch(
     new Request(request.url, { method: request.method, headers: request.headers, ...(request.body && { body: request.body }) }),
   );
   const body = res.body ? await res.arrayBuffer() : null;
-  say({ kind: 'answer', id: request.id, status: res.status, headers: [...res.headers], body }, body ? [body] : []);
+  say(encodeAnswer(request.id, res.status, res.headers, body));
 }
 
 try {
@@ -30,16 +31,17 @@ try {
   const db = { pg, engine: 'postgres' as const, statementTimeouts: settings.statementTimeouts, close: () => pg.close() };
   const gateway = restGateway({ db, keys: settings.keys, project: settings.project, tokens: createVerifiedTokens(systemClock()) });
   port.on('message', (message: ToThread) => {
-    if (message.kind === 'stop') {
+    if (typeof message !== 'string') {
       port.removeAllListeners('message');
       void pg.close().finally(() => say({ kind: 'stopped' }));
       return;
     }
-    serve(gateway, message).catch((err: Error) => {
+    const request = decodeRequest(message);
+    serve(gateway, request).catch((err: Error) => {
       // The gateway answers every error itself; this is a fault of the thread's own.
       console.error('[rest] a REST thread could not answer a request', err);
       const body = new TextEncoder().encode(JSON.stringify(errorBody(toRestError(err)))).buffer;
-      say({ kind: 'answer', id: message.id, status: 500, headers: [['content-type', 'application/json; charset=utf-8']], body }, [body]);
+      say(encodeAnswer(request.id, 500, [['content-type', 'application/json; charset=utf-8']], body));
     });
   });
   say({ kind: 'ready' });

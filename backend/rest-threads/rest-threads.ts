@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import type { FromThread, RestThreadSettings, ThreadAnswer, ThreadRequest, ToThread } from './thread-messages.ts';
+import type { FromThread, RestThreadSettings, ToThread } from './thread-messages.ts';
+import { answerId, decodeAnswer, encodeRequest, type WireAnswer } from './thread-wire.ts';
 import { restThreadEntry } from './thread-entry.ts';
 
 /**
@@ -32,7 +33,15 @@ export interface RestThreadsService {
 }
 
 /** An answer as the main thread writes it. */
-export type RestAnswer = Pick<ThreadAnswer, 'status' | 'headers' | 'body'>;
+export type RestAnswer = Pick<WireAnswer, 'status' | 'headers' | 'body'>;
+
+/** A request as the main thread read it: header names and values in turn (`rawHeaders`), the body read whole. */
+export interface RestRequest {
+  method: string;
+  url: string;
+  headers: readonly string[];
+  body: Buffer | null;
+}
 
 export interface RestThreads {
   /**
@@ -51,7 +60,7 @@ export interface RestThreads {
 }
 
 export interface RestThread {
-  serve(request: Omit<ThreadRequest, 'kind' | 'id'>): Promise<RestAnswer>;
+  serve(request: RestRequest): Promise<RestAnswer>;
 }
 
 /**
@@ -74,8 +83,8 @@ const STOP_WAIT_MS = 5_000;
 
 const brokenOff = (): RestAnswer => ({
   status: 502,
-  headers: [['content-type', 'application/json; charset=utf-8']],
-  body: new TextEncoder().encode(JSON.stringify({ message: 'An invalid response was received from the upstream server' })).buffer,
+  headers: ['content-type', 'application/json; charset=utf-8'],
+  body: JSON.stringify({ message: 'An invalid response was received from the upstream server' }),
 });
 
 interface Running {
@@ -124,10 +133,11 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
       });
       worker.on('error', (err) => console.error('[rest] a REST thread failed:', err));
       worker.on('message', (message: FromThread) => {
-        if (message.kind === 'answer') {
-          const answer = thread.waiting.get(message.id);
-          thread.waiting.delete(message.id);
-          answer?.(message);
+        if (typeof message === 'string') {
+          const id = answerId(message);
+          const answer = thread.waiting.get(id);
+          thread.waiting.delete(id);
+          answer?.(decodeAnswer(message));
         } else if (message.kind === 'kept-notes') {
           service.deliverKept(message.kept);
         } else if (message.kind === 'ready') {
@@ -199,10 +209,10 @@ export function startRestThreads(settings: RestThreadSettings, sizing: RestThrea
     serve(request) {
       const id = nextId++;
       t.lastUsed = Date.now();
+      const message: ToThread = encodeRequest(id, request.method, request.url, request.headers, request.body);
       return new Promise((answer) => {
         t.waiting.set(id, answer);
-        const message: ToThread = { kind: 'request', id, ...request };
-        t.worker!.postMessage(message, request.body ? [request.body] : []);
+        t.worker!.postMessage(message);
       });
     },
   });

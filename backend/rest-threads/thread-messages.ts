@@ -14,30 +14,14 @@ export interface RestThreadSettings {
   statementTimeouts: StatementTimeouts;
 }
 
-/** A request handed to a thread: what the HTTP request said, its body read (within the endpoint's limit). */
-export interface ThreadRequest {
-  kind: 'request';
-  id: number;
-  method: string;
-  url: string;
-  headers: [string, string][];
-  body: ArrayBuffer | null;
-}
-
-/** The thread's answer to request `id`. */
-export interface ThreadAnswer {
-  kind: 'answer';
-  id: number;
-  status: number;
-  headers: [string, string][];
-  body: ArrayBuffer | null;
-}
-
-/** From the main thread: a request, or the word to close the pool and end. */
-export type ToThread = ThreadRequest | { kind: 'stop' };
+/**
+ * From the main thread: a request (as `encodeRequest` writes it: what the HTTP request said, its body
+ * read within the endpoint's limit), or the word to close the pool and end.
+ */
+export type ToThread = string | { kind: 'stop' };
 
 /**
- * From a thread: ready to serve, its start failed, an answer, notifications a committed write kept
- * (`Engine.deliverKept`), or stopped.
+ * From a thread: an answer (as `encodeAnswer` writes it), ready to serve, its start failed,
+ * notifications a committed write kept (`Engine.deliverKept`), or stopped.
  */
-export type FromThread = { kind: 'ready' } | { kind: 'failed'; message: string } | ThreadAnswer | { kind: 'kept-notes'; kept: string } | { kind: 'stopped' };
+export type FromThread = string | { kind: 'ready' } | { kind: 'failed'; message: string } | { kind: 'kept-notes'; kept: string } | { kind: 'stopped' };
