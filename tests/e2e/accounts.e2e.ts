@@ -81,23 +81,26 @@ describe('registration and sign-in', () => {
     // The session is kept like any other: the home screen is still there after a reload.
     await page.reload();
     await expectText(page, '#greeting-name', account.displayName);
-    // A link used once signs nobody in: it ends on the sign-in screen.
-    await page.evaluate(() => localStorage.clear());
-    await page.goto(await confirmLinkFor(account.email));
-    await page.waitForURL(/\/login\.html/);
-    await page.fill('#login-email', account.email);
-    await page.fill('#login-password', account.password);
-    await page.click('#btn-login');
-    await page.waitForURL(/\/main\.html/);
+    // A link used once signs nobody in: opened on another phone, it ends on the sign-in screen.
+    // (A phone of its own, not this one's storage cleared under the live home screen, whose
+    // next read would then go out signed out.)
+    const other = await newPage();
+    const otherErrors = recordPageErrors(other);
+    await other.goto(await confirmLinkFor(account.email));
+    await other.waitForURL(/\/login\.html/);
+    await other.fill('#login-email', account.email);
+    await other.fill('#login-password', account.password);
+    await other.click('#btn-login');
+    await other.waitForURL(/\/main\.html/);
 
     // The profile row holds what the form collected.
-    await page.goto(`${appUrl}/setting.html`);
-    await expectText(page, '#display-name-label', account.displayName);
-    expect(await page.inputValue('#username')).toBe(account.username);
-    expect([await page.inputValue('#birth-year'), await page.inputValue('#birth-month'), await page.inputValue('#birth-day')]).toEqual(['2000', '3', '7']);
-    expect([await page.inputValue('#country'), await page.inputValue('#province'), await page.inputValue('#city')]).toEqual(['中国', '广东省', '广州市']);
+    await other.goto(`${appUrl}/setting.html`);
+    await expectText(other, '#display-name-label', account.displayName);
+    expect(await other.inputValue('#username')).toBe(account.username);
+    expect([await other.inputValue('#birth-year'), await other.inputValue('#birth-month'), await other.inputValue('#birth-day')]).toEqual(['2000', '3', '7']);
+    expect([await other.inputValue('#country'), await other.inputValue('#province'), await other.inputValue('#city')]).toEqual(['中国', '广东省', '广州市']);
     // The one refusal expected: signing in before confirming. Browsers ask for a favicon on their own.
-    expect(errors.filter((e) => e !== '400 /auth/v1/token' && !e.endsWith('/favicon.ico'))).toEqual([]);
+    expect([...errors, ...otherErrors].filter((e) => e !== '400 /auth/v1/token' && !e.endsWith('/favicon.ico'))).toEqual([]);
   });
 
   test('a wrong password is refused with its text, and the fields keep their input', async () => {
