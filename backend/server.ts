@@ -1,11 +1,12 @@
 import { Hono } from 'hono';
 import { getRequestListener } from '@hono/node-server';
-import { createServer, type Server } from 'node:http';
-import { allowAnyOrigin, corsAnswerHeaders, type CorsOptions } from './http/cors.ts';
-import { setAnswerHeaders } from './http/answer-headers.ts';
+import { createServer } from 'node:http';
+import { allowAnyOrigin } from './http/cors.ts';
+import { closeAfterUnreadBody, SERVICE_CORS } from './http/service-http.ts';
+import { closeLingering } from './http/lingering-close.ts';
 import { requireApiKeyPresent } from './http/gateway-key.ts';
 import { requestLane } from './http/request-lane.ts';
-import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { openDatabase, type Database, type EngineKind, type ServerDatabase } from './db/index.ts';
 import { databaseSetting } from './setup/database-setting.ts';
@@ -23,9 +24,9 @@ import type { AuthContext } from './auth/auth-context.ts';
 import { startSignupExpiry } from './auth/signup-expiry.ts';
 import { configuredSiteUrl } from './auth/auth-settings.ts';
 import { restGateway } from './rest/rest-gateway.ts';
-import { restForwarding } from './rest-threads/rest-forwarding.ts';
-import { startRestThreads, type RestThreads, type RestThreadSizing } from './rest-threads/rest-threads.ts';
-import { restThreadsSetting } from './setup/rest-threads-setting.ts';
+import { isRestTarget } from './rest/rest-gateway.ts';
+import { startRestProcesses, type RestProcesses, type RestProcessSizing } from './rest-processes/rest-processes.ts';
+import { restProcessesSetting } from './setup/rest-processes-setting.ts';
 import { configSection } from './lib/project-config.ts';
 import { storageApp } from './storage/index.ts';
 import { functionsApp } from './functions-host/index.ts';
@@ -74,8 +75,8 @@ export interface StartOptions {
    * A clock of the caller's keeps REST on the main thread, where it is read.
    */
   clock?: Clock;
-  /** How many REST threads; else `REST_THREADS` / `REST_THREADS_KEPT` of the environment. */
-  restThreads?: RestThreadSizing;
+  /** How many REST processes; else `REST_PROCESSES` / `REST_PROCESSES_KEPT` of the environment. */
+  restProcesses?: RestProcessSizing;
 }
 
 /** The context of a running service: what every protocol shares, with each protocol's own state. */
@@ -90,39 +91,20 @@ export interface RunningService {
   ctx: RunningContext;
   /** The push-service stand-in (its accepted pushes, and an outage switch for tests) and the dispatcher. */
   push: { standIn: PushServiceStandIn; dispatcher: LocalDispatcher };
-  /** The REST threads, when REST may leave the main thread. */
-  restThreads?: RestThreads;
+  /** The REST processes, when REST may leave the main process. */
+  restProcesses?: RestProcesses;
   stop(): Promise<void>;
 }
 
-/** Connections each REST thread's pool shares among its requests. */
-const REST_THREAD_CONNECTIONS = 8;
-
-// Headers supabase-js and browsers send across origins (the app is served from another port).
-const CORS_HEADERS = [
-  'authorization', 'apikey', 'content-type', 'x-client-info', 'x-upsert', 'prefer', 'range', 'accept-profile',
-  'content-profile', 'x-supabase-api-version', 'cache-control', 'x-retry-count', 'accept', 'x-region',
-];
-
-const CORS: CorsOptions = {
-  allowHeaders: CORS_HEADERS,
-  allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-  exposeHeaders: ['Content-Range', 'Content-Length', 'Content-Type', 'Range', 'Accept-Ranges', 'ETag', 'X-Total-Count', 'Preference-Applied'],
-  maxAge: 86400,
-};
+/** Connections each REST process's pool shares among its requests. */
+const REST_PROCESS_CONNECTIONS = 8;
 
 /** Composes the protocol sub-apps into one HTTP app. */
 function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Hono {
   const app = new Hono();
-  app.use('*', allowAnyOrigin(CORS));
-  app.use('*', async (c, next) => {
-    await next();
-    // The Node adapter drops a connection whose request body was left unread (an early refusal); say so,
-    // or a client reuses the connection and its next request fails.
-    const sentBody = Number(c.req.header('content-length') || 0) > 0 || c.req.header('transfer-encoding') !== undefined;
-    if (sentBody && !c.req.raw.bodyUsed) setAnswerHeaders(c, { Connection: 'close' });
-  });
-  // REST checks its key and takes its lane itself, as in a REST thread (`restForwarding`).
+  app.use('*', allowAnyOrigin(SERVICE_CORS));
+  app.use('*', closeAfterUnreadBody());
+  // REST checks its key and takes its lane itself, as in a REST process.
   app.route('/', restGateway(ctx));
   // Auth checks its key itself (its answers have their own error shape); Storage and Functions are
   // reached without a key on the hosted gateway too (public object addresses, function tokens).
@@ -151,41 +133,76 @@ function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Ho
  */
 const LISTEN_BACKLOG = 4096;
 
+/** Takes connections from a listening socket; lets go of the socket and of those still held. */
+function takeConnections(listener: NetServer, accept: (socket: Socket) => void): () => void {
+  // A server that never listened does not track its connections (closeAllConnections would miss them): kept here.
+  const taken = new Set<Socket>();
+  const take = (socket: Socket) => {
+    taken.add(socket);
+    socket.once('close', () => taken.delete(socket));
+    accept(socket);
+  };
+  listener.on('connection', take);
+  return () => {
+    listener.off('connection', take);
+    for (const socket of taken) socket.destroy();
+  };
+}
+
+/** Listens on `host`:`port` (0 for a free one); a port in use is refused in a sentence. */
+async function listenOn(port: number, host: string): Promise<NetServer> {
+  const listener = createNetServer();
+  await new Promise<void>((ok, fail) => {
+    const onError = (err: NodeJS.ErrnoException) => fail(err.code === 'EADDRINUSE' ? new SettingError(`port ${port} on ${host} is in use by another program: stop it, or choose another port (API_PORT)`) : err);
+    listener.once('error', onError);
+    listener.listen({ port, host, backlog: LISTEN_BACKLOG }, () => (listener.off('error', onError), ok()));
+  });
+  return listener;
+}
+
 /**
  * Listens on the port (one that is no port, or one in use, is refused in a sentence), or takes the
  * connections of the caller's socket; gives the port and a way to let go.
  */
-async function listen(server: Server, options: StartOptions, host: string): Promise<{ port: number; release(): void }> {
-  const { listener, port } = options;
-  if (listener) {
-    // A server that never listened does not track its connections (closeAllConnections would miss them): kept here.
-    const taken = new Set<Socket>();
-    const take = (socket: Socket) => {
-      taken.add(socket);
-      socket.once('close', () => taken.delete(socket));
-      server.emit('connection', socket);
-    };
-    listener.on('connection', take);
-    const release = () => {
-      listener.off('connection', take);
-      for (const socket of taken) socket.destroy();
-    };
-    return { port: (listener.address() as AddressInfo).port, release };
-  }
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingError(`the port must be a whole number from 0 to 65535, not ${port}`);
-  await new Promise<void>((ok, fail) => {
-    const onError = (err: NodeJS.ErrnoException) => fail(err.code === 'EADDRINUSE' ? new SettingError(`port ${port} on ${host} is in use by another program: stop it, or choose another port (API_PORT)`) : err);
-    server.once('error', onError);
-    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => (server.off('error', onError), ok()));
-  });
-  return { port: (server.address() as AddressInfo).port, release: () => {} };
+async function listen(options: StartOptions, host: string, accept: (socket: Socket) => void): Promise<{ port: number; release(): void }> {
+  const { port } = options;
+  if (!options.listener && (!Number.isInteger(port) || port < 0 || port > 65535)) throw new SettingError(`the port must be a whole number from 0 to 65535, not ${port}`);
+  const listener = options.listener ?? (await listenOn(port, host));
+  const release = takeConnections(listener, accept);
+  return {
+    port: (listener.address() as AddressInfo).port,
+    release() {
+      release();
+      // The caller's socket stays open, so that a restart comes back at the same address.
+      if (!options.listener) listener.close();
+    },
+  };
 }
 
-/** REST threads on the service's database, when it is a server's (the in-process engine has one connection) and the service keeps the machine's time. */
-function startThreads(db: Database, ctx: ServiceContext, sizing: RestThreadSizing, options: StartOptions): RestThreads | undefined {
+/**
+ * REST processes on the service's database, when it is a server's (the in-process engine has one
+ * connection) and the service keeps the machine's time. They pass what is not REST's to the main
+ * process's port of its own on 127.0.0.1, whose connections (`internal`) it serves itself (`serveHere`).
+ */
+async function startProcesses(db: Database, ctx: ServiceContext, sizing: RestProcessSizing, options: StartOptions, serveHere: (socket: Socket) => void): Promise<{ processes: RestProcesses; internal: WeakSet<Socket>; release(): void } | undefined> {
   if (!db.url || options.clock || sizing.most === 0) return undefined;
-  const settings = { databaseUrl: db.url, connections: REST_THREAD_CONNECTIONS, keys: ctx.keys, project: { api: configSection(ctx.project, 'api') }, statementTimeouts: db.statementTimeouts };
-  return startRestThreads(settings, sizing, { deliverKept: (kept) => db.pg.deliverKept?.(kept) });
+  const internalListener = await listenOn(0, '127.0.0.1');
+  const internal = new WeakSet<Socket>();
+  const release = takeConnections(internalListener, (socket) => {
+    internal.add(socket);
+    serveHere(socket);
+  });
+  const mainPort = (internalListener.address() as AddressInfo).port;
+  const settings = { databaseUrl: db.url, connections: REST_PROCESS_CONNECTIONS, keys: ctx.keys, project: { api: configSection(ctx.project, 'api') }, statementTimeouts: db.statementTimeouts, mainPort };
+  const processes = startRestProcesses(settings, sizing, { deliverKept: (kept) => db.pg.deliverKept?.(kept) });
+  return {
+    processes,
+    internal,
+    release() {
+      release();
+      internalListener.close();
+    },
+  };
 }
 
 /** Starts the local service on the data folder and port given. */
@@ -196,7 +213,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   // Without either, the app's own default address.
   const appUrl = options.appUrl ?? configuredSiteUrl(project) ?? 'http://localhost:5173';
   const clock = options.clock ?? systemClock();
-  const threadSizing = options.restThreads ?? restThreadsSetting(process.env);
+  const processSizing = options.restProcesses ?? restProcessesSetting(process.env);
   const keys = await loadOrCreateKeys(dataDir);
   const setting = options.engine || options.server ? { engine: options.engine ?? 'postgres', server: options.server } : databaseSetting(process.env);
   const db = await openDatabase({ dataDir, migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, loadFrom: options.loadFrom, engine: setting.engine, server: setting.server, password: keys.database_password });
@@ -212,22 +229,40 @@ export async function startService(options: StartOptions): Promise<RunningServic
   };
   const ctx: RunningContext = { ...shared, auth: createAuthState(shared), realtime: createRealtimeHub() };
   const pushStandIn = await openPushService(dataDir);
-  const restThreads = startThreads(db, ctx, threadSizing, options);
   const app = createHttpApp(ctx, pushStandIn);
   const serveApp = getRequestListener(app.fetch);
-  const forwardRest = restThreads && restForwarding(restThreads, corsAnswerHeaders(CORS));
+  let offload: Awaited<ReturnType<typeof startProcesses>>;
+  // REST requests the main process serves at once: many ask for processes.
+  let restInFlight = 0;
   const server = createServer((req, res) => {
-    if (!forwardRest?.(req, res)) void serveApp(req, res);
+    if (offload) {
+      if (isRestTarget(req.url)) {
+        restInFlight++;
+        res.once('close', () => restInFlight--);
+        offload.processes.restInFlight(restInFlight);
+      }
+      // A process is ready to take this connection: its client comes back on a new one, which goes there.
+      if (offload.processes.moving() && !offload.internal.has(req.socket)) res.setHeader('Connection', 'close');
+    }
+    void serveApp(req, res);
   });
+  closeLingering(server);
+  const serveHere = (socket: Socket) => void server.emit('connection', socket);
+  const accept = (socket: Socket) => (offload ? offload.processes.route(socket, serveHere) : serveHere(socket));
   let listening: Awaited<ReturnType<typeof listen>>;
   try {
-    listening = await listen(server, options, host);
+    offload = await startProcesses(db, ctx, processSizing, options, serveHere);
+    listening = await listen(options, host, accept);
   } catch (err) {
-    await restThreads?.stop();
+    offload?.release();
+    await offload?.processes.stop();
     await db.close();
     throw err;
   }
   const { port, release } = listening;
+  // The HTTP server takes its connections from ours: told it is listening, it keeps track of them and
+  // enforces its header and request time limits, as a server listening itself does.
+  server.emit('listening');
   ctx.config.publicUrl = `http://localhost:${port}`;
   const realtime = attachRealtime(server, ctx);
   const stopDatabaseBroadcasts = await deliverDatabaseBroadcasts(db, ctx.realtime);
@@ -236,7 +271,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const broadcastExpiry = startBroadcastExpiry(ctx);
   const standInProvider: ProviderSettings = { apiUrl: `${ctx.config.publicUrl}/push`, appKey: keys.jpush_app_key, masterSecret: keys.jpush_master_secret };
   const dispatcher = await startLocalDispatcher(outboxDatabase(db), { provider: () => options.pushProvider ?? standInProvider });
-  await restThreads?.ready();
+  await offload?.processes.ready();
   let stopped = false;
   return {
     url: ctx.config.publicUrl,
@@ -245,7 +280,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     db,
     ctx,
     push: { standIn: pushStandIn, dispatcher },
-    ...(restThreads && { restThreads }),
+    ...(offload && { restProcesses: offload.processes }),
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -256,12 +291,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
       await signupExpiry.stop();
       await broadcastExpiry.stop();
       release();
-      await new Promise<void>((ok) => {
-        // Called back at once when the connections came from the caller's socket (nothing of ours listens).
-        server.close(() => ok());
-        server.closeAllConnections();
-      });
-      await restThreads?.stop();
+      offload?.release();
+      server.close(() => undefined);
+      server.closeAllConnections();
+      await offload?.processes.stop();
       await db.close();
     },
   };

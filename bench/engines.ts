@@ -12,22 +12,22 @@ import { median } from './lib/compare.ts';
 
 /**
  * The same single-row REST read under row-level security on the two engines, side by side in one
- * run: a service on its own PostgreSQL server (with its REST threads, and once with REST kept on
- * the main thread) and one on the in-process engine, each read over HTTP by 1, 16 and 64
+ * run: a service on its own PostgreSQL server (with its REST processes, and once with every request
+ * kept in the main process) and one on the in-process engine, each read over HTTP by 1, 16 and 64
  * concurrent clients. Runs alternate between the services; figures are medians. Each run follows
  * a second of the same load on the same service, so that it measures the service at work, not its
- * start from idle (REST threads end after seconds without work, and start again with load); that
+ * start from idle (REST processes end after seconds without work, and start again with load); that
  * first second is shown apart.
  */
 const CONCURRENCY = [1, 16, 64];
 const WARM_SECONDS = 1;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (process.env.BENCH_QUICK ? 1 : 3));
 const RUNS = Number(process.env.BENCH_RUNS ?? (process.env.BENCH_QUICK ? 3 : 5));
-/** The services compared: what each is called, its engine, and whether REST may leave the main thread. */
+/** The services compared: what each is called, its engine, and whether REST may leave the main process. */
 const SERVICES = [
-  { label: 'PostgreSQL server', engine: 'postgres', threads: true },
-  { label: 'PostgreSQL server, REST on the main thread', engine: 'postgres', threads: false },
-  { label: 'in-process engine', engine: 'pglite', threads: false },
+  { label: 'PostgreSQL server', engine: 'postgres', processes: true },
+  { label: 'PostgreSQL server, every request in the main process', engine: 'postgres', processes: false },
+  { label: 'in-process engine', engine: 'pglite', processes: false },
 ] as const;
 type Label = (typeof SERVICES)[number]['label'];
 
@@ -40,9 +40,9 @@ interface Target {
 }
 
 /** A service on `engine` with one signed-in user whose own profile row is the read. */
-async function target({ label, engine, threads }: (typeof SERVICES)[number]): Promise<Target> {
+async function target({ label, engine, processes }: (typeof SERVICES)[number]): Promise<Target> {
   const dataDir = await mkdtemp(join(tmpdir(), `qitang-bench-${engine}-`));
-  const service = await startService({ dataDir, port: 0, engine: engine as EngineKind, projectOverrides: LOOSE_AUTH_LIMITS, ...(!threads && { restThreads: { most: 0, kept: 0 } }) });
+  const service = await startService({ dataDir, port: 0, engine: engine as EngineKind, projectOverrides: LOOSE_AUTH_LIMITS, ...(!processes && { restProcesses: { most: 0, kept: 0 } }) });
   const id = randomUUID();
   await service.db.pg.query(
     `insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at) values ($1, $2, $3::jsonb, now())`,
@@ -75,7 +75,7 @@ try {
   const rows: ResultRow[] = CONCURRENCY.flatMap((c) => [
     ...SERVICES.map((s) => ({ name: `single-row read, ${clients(c)}: ${s.label}`, value: rate(s.label, c), unit: 'req/s', reference: 'measured in the same run' })),
     { name: `PostgreSQL / in-process, ${clients(c)}`, value: rate('PostgreSQL server', c) / rate('in-process engine', c), unit: 'ratio', reference: c >= 16 ? 'goal ≥ 2' : 'side by side' },
-    ...(c > 1 ? [{ name: `${clients(c)}, first second after the other services' runs: PostgreSQL server / in-process`, value: rate('PostgreSQL server', c, '/from idle') / rate('in-process engine', c, '/from idle'), unit: 'ratio', reference: `${Math.round(rate('PostgreSQL server', c, '/from idle'))} against ${Math.round(rate('in-process engine', c, '/from idle'))} req/s; threads start again after idle` }] : []),
+    ...(c > 1 ? [{ name: `${clients(c)}, first second after the other services' runs: PostgreSQL server / in-process`, value: rate('PostgreSQL server', c, '/from idle') / rate('in-process engine', c, '/from idle'), unit: 'ratio', reference: `${Math.round(rate('PostgreSQL server', c, '/from idle'))} against ${Math.round(rate('in-process engine', c, '/from idle'))} req/s; processes start again after idle` }] : []),
   ]);
   await writeResults('engines', rows);
 } finally {

@@ -81,9 +81,9 @@ ensureScreenshotFonts();
 // The in-process engine stays behind DATABASE_ENGINE=pglite: the REST conformance and the access
 // matrix run on it too, beside the browser tests (which leave most of the machine idle).
 const onPglite = runBeside('npx', ['vitest', 'run', 'backend/rest/conformance.test.ts', 'tests/security/access-matrix.test.ts'], { DATABASE_ENGINE: 'pglite' });
-// A quiet test service serves REST on its main thread; the REST tests and the access matrix run
-// once more with every request served by a REST thread.
-const onRestThread = runBeside('npx', ['vitest', 'run', 'backend/rest/', 'tests/security/access-matrix.test.ts'], { REST_THREADS: '1', REST_THREADS_KEPT: '1' });
+// A quiet test service serves every request in its main process; the REST tests and the access
+// matrix run once more with every connection served by a REST process (what is not REST's passed on).
+const onRestProcess = runBeside('npx', ['vitest', 'run', 'backend/rest/', 'tests/security/access-matrix.test.ts'], { REST_PROCESSES: '1', REST_PROCESSES_KEPT: '1' });
 run('npx', ['vitest', 'run', '--config', 'tests/e2e/vitest.config.ts']);
 await onPglite.finish();
-await onRestThread.finish();
+await onRestProcess.finish();

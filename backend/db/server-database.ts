@@ -101,7 +101,7 @@ const shown = (url: string) => {
 };
 
 /**
- * A pool of `connections` on the database of `url` (a thread of the service opens one of its own),
+ * A pool of `connections` on the database of `url` (a REST process of the service opens one of its own),
  * bounded as the service's is unless `DATABASE_QUEUE=unbounded`.
  */
 export const openPool = (url: string, connections = MAX_CONNECTIONS, applicationName = 'qitang', deliverKept?: (kept: string) => void) =>

@@ -6,7 +6,7 @@ import { nodeClient } from '../../scripts/node-client.ts';
 import { startService, type RunningService } from '../server.ts';
 import type { ProjectConfig } from '../lib/project-config.ts';
 import type { Clock } from '../lib/clock.ts';
-import type { RestThreadSizing } from '../rest-threads/rest-threads.ts';
+import type { RestProcessSizing } from '../rest-processes/rest-processes.ts';
 import type { Server as NetServer } from 'node:net';
 import { LOOSE_AUTH_LIMITS } from './loose-auth-limits.ts';
 import { preparedCopy, testEngine } from './prepared-database.ts';
@@ -27,8 +27,8 @@ export { nodeClient };
 export async function startTestService(
   // projectOverrides: settings over the file; by default loose Auth limits. clock: a test clock for tests of time.
   // listener: a held port (`holdPort`) for a service started again at the same address.
-  // restThreads: how many REST threads (else the environment's setting).
-  options: { dataDir?: string; appUrl?: string; jwtExpiry?: number; projectOverrides?: ProjectConfig; pushProvider?: ProviderSettings; clock?: Clock; listener?: NetServer; restThreads?: RestThreadSizing } = {},
+  // restProcesses: how many REST processes (else the environment's setting).
+  options: { dataDir?: string; appUrl?: string; jwtExpiry?: number; projectOverrides?: ProjectConfig; pushProvider?: ProviderSettings; clock?: Clock; listener?: NetServer; restProcesses?: RestProcessSizing } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qitang-test-')));
   // A folder of the test's own keeps its database there; else the test file gets a copy of the prepared one.
@@ -36,7 +36,7 @@ export async function startTestService(
   const database = copy?.options ?? { engine: testEngine() };
   // jwtExpiry: access-token lifetime in seconds; tests of expiry use short ones.
   const projectOverrides = options.projectOverrides ?? LOOSE_AUTH_LIMITS;
-  const service = await startService({ dataDir, port: 0, ...database, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry, projectOverrides, pushProvider: options.pushProvider, clock: options.clock, listener: options.listener, restThreads: options.restThreads });
+  const service = await startService({ dataDir, port: 0, ...database, appUrl: options.appUrl, jwtExpiry: options.jwtExpiry, projectOverrides, pushProvider: options.pushProvider, clock: options.clock, listener: options.listener, restProcesses: options.restProcesses });
   return {
     ...service,
     dataDir,

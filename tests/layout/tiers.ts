@@ -16,8 +16,8 @@ export const BACKEND_TIERS = [
     tier: 'protocol',
     paths: ['auth', 'rest', 'realtime', 'storage', 'functions-host', 'mailbox', 'image-host', 'push-dispatcher', 'push-provider-stand-in'].map((p) => `backend/${p}/`),
   },
-  // Threads that serve a protocol beside the main thread.
-  { tier: 'protocol threads', paths: ['backend/rest-threads/'] },
+  // Processes that serve a protocol beside the main process.
+  { tier: 'protocol processes', paths: ['backend/rest-processes/'] },
   { tier: 'setup', paths: ['backend/setup/'] },
   { tier: 'server', paths: ['backend/server.ts', 'backend/main.ts'] },
   { tier: 'testing', paths: ['backend/testing/'] },

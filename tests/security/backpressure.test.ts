@@ -17,8 +17,8 @@ let bob: ConfirmedUser;
 
 beforeAll(async () => {
   // REST on the main thread: one pool, whose anonymous waiting room the REST attack fills for
-  // Storage too (a REST thread has a pool and a bound of its own; see rest-threads.test.ts).
-  service = await startTestService({ restThreads: { most: 0, kept: 0 } });
+  // Storage too (a REST process has a pool and a bound of its own; see rest-processes.test.ts).
+  service = await startTestService({ restProcesses: { most: 0, kept: 0 } });
   [alice, bob] = await Promise.all([createConfirmedUser(service), createConfirmedUser(service)]);
   await befriend(alice!, bob!);
 }, 30_000);
