@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import type { ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -232,6 +232,44 @@ describe('processes come with load and go when idle', () => {
     clearInterval(watch);
     expect(answers.every((a) => a.status === 200)).toBe(true);
     expect(most).toBe(2);
+  });
+});
+
+describe('processes started after the connections', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await withService({ most: 2, kept: 1 });
+  });
+  afterAll(() => service?.stop());
+
+  test('get a share of them: the process holding them all closes some after their next answer', async () => {
+    // Connections of one client, kept open between calls; the first eight go to the one process there is.
+    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+    const call = (ms: number) =>
+      new Promise<number>((ok, fail) => {
+        const body = JSON.stringify({ ms });
+        const req = httpRequest(`${service.url}/rest/v1/rpc/served_after`, { method: 'POST', agent, headers: { apikey: service.keys.publishable_key, 'Content-Type': 'application/json', 'Content-Length': String(body.length) } }, (res) => {
+          res.resume();
+          res.on('end', () => ok(res.statusCode!));
+        });
+        req.on('error', fail);
+        req.end(body);
+      });
+    try {
+      expect(await Promise.all(Array.from({ length: 8 }, () => call(0)))).toEqual(Array(8).fill(200));
+      await expect.poll(() => service.restProcesses!.connectionsHeld(), { timeout: 5_000 }).toEqual([8]);
+      // Many calls in flight at once in that process (on more connections, to it too) start the second.
+      await expect
+        .poll(async () => {
+          const answers = await Promise.all(Array.from({ length: 24 }, () => call(30)));
+          expect(answers.every((status) => status === 200)).toBe(true);
+          const held = service.restProcesses!.connectionsHeld();
+          return held.length === 2 && held.every((n) => n > 0);
+        }, { timeout: 15_000, interval: 10 })
+        .toBe(true);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

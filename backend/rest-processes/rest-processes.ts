@@ -45,6 +45,8 @@ export interface RestProcesses {
   /** Resolves when the kept processes are ready (or could not start); the main process's busyness counts from then. */
   ready(): Promise<void>;
   counts(): { ready: number; starting: number };
+  /** The connections each ready process held at its last report. */
+  connectionsHeld(): number[];
   stop(): Promise<void>;
 }
 
@@ -290,6 +292,7 @@ export function startRestProcesses(settings: RestProcessSettings, sizing: RestPr
       const readyCount = running.filter((p) => p.state === 'ready').length;
       return { ready: readyCount, starting: running.length - readyCount };
     },
+    connectionsHeld: () => ready().map((p) => p.load.connections),
     async stop() {
       stopped = true;
       clearInterval(busyness);
