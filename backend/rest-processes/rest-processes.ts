@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { FromProcess, ProcessLoad, RestProcessSettings, ToProcess } from './process-messages.ts';
 import { restProcessEntry } from './process-entry.ts';
+import { handOver, serveInPlace, takeFirstBytes } from './connection-handover.ts';
 
 /**
  * The REST processes of a service, as many as the load asks for. A quiet service serves every
@@ -65,8 +66,6 @@ const START_AGAIN_AFTER_MS = 10_000;
 const STOP_WAIT_MS = 5_000;
 /** A retiring process waits for its connections' idle time (Node's 5 s) before it ends by itself. */
 const RETIRE_WAIT_MS = 10_000;
-/** How long a new connection may take to send its first bytes while the service looks at what it is for. */
-const FIRST_BYTES_WAIT_MS = 60_000;
 /** A connection whose first bytes start so stays in the main process. */
 const WEBSOCKET_START = 'GET /realtime/v1/websocket';
 
@@ -80,29 +79,6 @@ interface Running {
   handed: number;
   started: Promise<void>;
   ended: Promise<void>;
-}
-
-type ReadingHandle = { reading?: boolean; readStop?: () => number };
-const handleOf = (socket: Socket) => (socket as unknown as { _handle?: ReadingHandle | null })._handle;
-
-/**
- * Stops reading from the socket at once, until `readAgain`. `pause` alone only stops the socket's
- * events: it goes on reading to fill its buffer, and what it read would be lost once the socket is
- * handed to a process. Its handle stays marked as reading, so that the socket does not start it again.
- */
-function stopReading(socket: Socket): void {
-  socket.pause();
-  const handle = handleOf(socket);
-  if (handle?.readStop) {
-    handle.readStop();
-    handle.reading = true;
-  }
-}
-
-function readAgain(socket: Socket): void {
-  const handle = handleOf(socket);
-  if (handle) handle.reading = false;
-  socket.resume();
 }
 
 export function startRestProcesses(settings: RestProcessSettings, sizing: RestProcessSizing, service: RestProcessesService): RestProcesses {
@@ -240,42 +216,17 @@ export function startRestProcesses(settings: RestProcessSettings, sizing: RestPr
   };
 
   function hand(socket: Socket, first: Buffer, serveHere: (socket: Socket) => void): void {
-    const here = () => {
-      // Its handle already on the way to the process: the connection is lost.
-      if (!handleOf(socket)) return void socket.destroy();
-      socket.unshift(first);
-      serveHere(socket);
-      readAgain(socket);
-    };
     const to = first.toString('latin1', 0, WEBSOCKET_START.length) === WEBSOCKET_START ? undefined : pick();
-    if (!to) return here();
+    if (!to) return serveInPlace(socket, first, serveHere);
     to.handed++;
-    // Handed over as a connection of its own: one still naming its listening socket would make that
-    // socket wait, when closed, for word from the process about it (the bookkeeping of a cluster).
-    (socket as { server?: unknown }).server = null;
-    to.child!.send({ kind: 'connection', head: first.toString('latin1') } satisfies ToProcess, socket, (err) => {
-      // Not handed over (the process just ended): the connection is still the main process's.
-      if (err && !socket.destroyed) here();
-    });
+    // Not handed over (the process just ended): the connection is still the main process's.
+    handOver(to.child!, { kind: 'connection', head: first.toString('latin1') } satisfies ToProcess, socket, () => serveInPlace(socket, first, serveHere));
   }
 
   return {
     route(socket, serveHere) {
       if (stopped || !pick()) return serveHere(socket);
-      socket.setTimeout(FIRST_BYTES_WAIT_MS, () => socket.destroy());
-      socket.on('error', () => socket.destroy());
-      socket.once('data', (first: Buffer) => {
-        stopReading(socket);
-        socket.setTimeout(0);
-        socket.removeAllListeners('timeout');
-        socket.removeAllListeners('error');
-        // Anything read past the first bytes would be lost with this process's hold on the socket: kept here.
-        if (socket.readableLength > 0) {
-          socket.unshift(first);
-          serveHere(socket);
-          readAgain(socket);
-        } else hand(socket, first, serveHere);
-      });
+      takeFirstBytes(socket, (first, more) => (more ? serveInPlace(socket, first, serveHere) : hand(socket, first, serveHere)));
     },
     restInFlight(inFlight) {
       if (inFlight > 1) void restProcessEntry();
