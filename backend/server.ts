@@ -1,8 +1,7 @@
 import { Hono } from 'hono';
 import { getRequestListener } from '@hono/node-server';
 import { createServer } from 'node:http';
-import { allowAnyOrigin } from './http/cors.ts';
-import { closeAfterUnreadBody, SERVICE_CORS } from './http/service-http.ts';
+import { useServiceHttp } from './http/service-http.ts';
 import { closeLingering } from './http/lingering-close.ts';
 import { requireApiKeyPresent } from './http/gateway-key.ts';
 import { requestLane } from './http/request-lane.ts';
@@ -23,8 +22,7 @@ import { authApp, checkAuthSettings, createAuthState } from './auth/index.ts';
 import type { AuthContext } from './auth/auth-context.ts';
 import { startSignupExpiry } from './auth/signup-expiry.ts';
 import { configuredSiteUrl } from './auth/auth-settings.ts';
-import { restGateway } from './rest/rest-gateway.ts';
-import { isRestTarget } from './rest/rest-gateway.ts';
+import { isRestTarget, restGateway } from './rest/rest-gateway.ts';
 import { startRestProcesses, type RestProcesses, type RestProcessSizing } from './rest-processes/rest-processes.ts';
 import { restProcessesSetting } from './setup/rest-processes-setting.ts';
 import { configSection } from './lib/project-config.ts';
@@ -72,7 +70,7 @@ export interface StartOptions {
   pushProvider?: ProviderSettings;
   /**
    * The time the service goes by; by default the machine's clock (tests move their own by hand).
-   * A clock of the caller's keeps REST on the main thread, where it is read.
+   * A clock of the caller's keeps REST in the main process, where it is read.
    */
   clock?: Clock;
   /** How many REST processes; else `REST_PROCESSES` / `REST_PROCESSES_KEPT` of the environment. */
@@ -102,8 +100,7 @@ const REST_PROCESS_CONNECTIONS = 8;
 /** Composes the protocol sub-apps into one HTTP app. */
 function createHttpApp(ctx: RunningContext, pushStandIn: PushServiceStandIn): Hono {
   const app = new Hono();
-  app.use('*', allowAnyOrigin(SERVICE_CORS));
-  app.use('*', closeAfterUnreadBody());
+  useServiceHttp(app);
   // REST checks its key and takes its lane itself, as in a REST process.
   app.route('/', restGateway(ctx));
   // Auth checks its key itself (its answers have their own error shape); Storage and Functions are

@@ -1,5 +1,5 @@
-import type { MiddlewareHandler } from 'hono';
-import type { CorsOptions } from './cors.ts';
+import type { Hono, MiddlewareHandler } from 'hono';
+import { allowAnyOrigin, type CorsOptions } from './cors.ts';
 import { setAnswerHeaders } from './answer-headers.ts';
 
 // Headers supabase-js and browsers send across origins (the app is served from another port).
@@ -9,7 +9,7 @@ const CORS_HEADERS = [
 ];
 
 /** The service's cross-origin rules, the same wherever a request is served. */
-export const SERVICE_CORS: CorsOptions = {
+const SERVICE_CORS: CorsOptions = {
   allowHeaders: CORS_HEADERS,
   allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
   exposeHeaders: ['Content-Range', 'Content-Length', 'Content-Type', 'Range', 'Accept-Ranges', 'ETag', 'X-Total-Count', 'Preference-Applied'],
@@ -20,10 +20,16 @@ export const SERVICE_CORS: CorsOptions = {
  * The Node adapter drops a connection whose request body was left unread (an early refusal); the
  * answer says so, or a client reuses the connection and its next request fails.
  */
-export function closeAfterUnreadBody(): MiddlewareHandler {
+function closeAfterUnreadBody(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const sentBody = Number(c.req.header('content-length') || 0) > 0 || c.req.header('transfer-encoding') !== undefined;
     if (sentBody && !c.req.raw.bodyUsed) setAnswerHeaders(c, { Connection: 'close' });
   };
+}
+
+/** What every answer of the service gets, wherever it is served: the cross-origin rules, and the close after an unread body. */
+export function useServiceHttp(app: Hono): void {
+  app.use('*', allowAnyOrigin(SERVICE_CORS));
+  app.use('*', closeAfterUnreadBody());
 }

@@ -7,8 +7,8 @@ import { openPool } from '../db/server-database.ts';
 import { isRestTarget, restGateway } from '../rest/rest-gateway.ts';
 import { createVerifiedTokens } from '../lib/verified-tokens.ts';
 import { systemClock } from '../lib/clock.ts';
-import { allowAnyOrigin } from '../http/cors.ts';
-import { closeAfterUnreadBody, SERVICE_CORS } from '../http/service-http.ts';
+import { useServiceHttp } from '../http/service-http.ts';
+import { loopBusyness } from './loop-busyness.ts';
 import { closeLingering } from '../http/lingering-close.ts';
 import { LOAD_REPORT_MS, type FromProcess, type RestProcessSettings, type ToProcess } from './process-messages.ts';
 import { passToMain, passUpgradeToMain } from './pass-to-main.ts';
@@ -30,8 +30,7 @@ async function serve(settings: RestProcessSettings): Promise<void> {
   const pg = await openPool(settings.databaseUrl, settings.connections, 'qitang-rest', (kept) => say({ kind: 'kept-notes', kept }));
   const db = { pg, engine: 'postgres' as const, statementTimeouts: settings.statementTimeouts, close: () => pg.close() };
   const rest = new Hono();
-  rest.use('*', allowAnyOrigin(SERVICE_CORS));
-  rest.use('*', closeAfterUnreadBody());
+  useServiceHttp(rest);
   rest.route('/', restGateway({ db, keys: settings.keys, project: settings.project, tokens: createVerifiedTokens(systemClock()) }));
   const serveRest = getRequestListener(rest.fetch);
 
@@ -58,12 +57,9 @@ async function serve(settings: RestProcessSettings): Promise<void> {
   server.on('upgrade', (req, socket: Socket, head: Buffer) => passUpgradeToMain(settings.mainPort, req, socket, head));
 
   const connections = new Set<Socket>();
-  let lastLoop = performance.eventLoopUtilization();
+  const loop = loopBusyness();
   const report = setInterval(() => {
-    const now = performance.eventLoopUtilization();
-    const busy = performance.eventLoopUtilization(now, lastLoop).utilization;
-    lastLoop = now;
-    say({ kind: 'load', busy, connections: connections.size, inFlight, idleMs: inFlight > 0 ? 0 : performance.now() - idleSince });
+    say({ kind: 'load', busy: loop.sinceLast(), connections: connections.size, inFlight, idleMs: inFlight > 0 ? 0 : performance.now() - idleSince });
   }, LOAD_REPORT_MS);
 
   let stopping = false;

@@ -1,8 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import type { FromProcess, ProcessLoad, RestProcessSettings, ToProcess } from './process-messages.ts';
 import { restProcessEntry } from './process-entry.ts';
+import { loopBusyness } from './loop-busyness.ts';
 import { handOver, serveInPlace, takeFirstBytes } from './connection-handover.ts';
 
 /**
@@ -68,6 +68,12 @@ const STOP_WAIT_MS = 5_000;
 const RETIRE_WAIT_MS = 10_000;
 /** A connection whose first bytes start so stays in the main process. */
 const WEBSOCKET_START = 'GET /realtime/v1/websocket';
+
+/**
+ * Processes `inFlight` REST requests ask for: none below `IN_FLIGHT_PER_PROCESS`, then one per that
+ * many with the main process counting as one, at least one.
+ */
+const wantedFor = (inFlight: number) => (inFlight < IN_FLIGHT_PER_PROCESS ? 0 : Math.max(1, Math.floor(inFlight / IN_FLIGHT_PER_PROCESS) - 1));
 
 interface Running {
   child?: ChildProcess;
@@ -162,20 +168,17 @@ export function startRestProcesses(settings: RestProcessSettings, sizing: RestPr
   let offloading = false;
   let busySamples = 0;
   let sampling = false;
-  let lastLoop = performance.eventLoopUtilization();
+  const mainLoop = loopBusyness();
   const busyness = setInterval(() => {
     if (!sampling) return;
-    const now = performance.eventLoopUtilization();
-    const busy = performance.eventLoopUtilization(now, lastLoop).utilization;
-    lastLoop = now;
+    const busy = mainLoop.sinceLast();
     if (busy > BUSY) void restProcessEntry();
     busySamples = busy > BUSY ? busySamples + 1 : 0;
     offloading = busySamples >= 2 || (offloading && busy >= CALM);
-    const running = ready();
-    if (offloading && live().length === 0) startUpTo(1);
+    if (offloading) startUpTo(1);
     // As many as the requests in flight ask for; those running all busy, one more.
-    const inFlight = running.reduce((sum, p) => sum + p.load.inFlight, 0);
-    startUpTo(Math.floor(inFlight / IN_FLIGHT_PER_PROCESS) - 1);
+    const running = ready();
+    startUpTo(wantedFor(running.reduce((sum, p) => sum + p.load.inFlight, 0)));
     if (running.length > 0 && running.length === live().length && running.every((p) => p.load.busy > BUSY)) startUpTo(running.length + 1);
     spread(running);
     // Idle ones past the kept end.
@@ -230,12 +233,17 @@ export function startRestProcesses(settings: RestProcessSettings, sizing: RestPr
     },
     restInFlight(inFlight) {
       if (inFlight > 1) void restProcessEntry();
-      if (inFlight >= IN_FLIGHT_PER_PROCESS) startUpTo(Math.max(1, Math.floor(inFlight / IN_FLIGHT_PER_PROCESS) - 1));
+      startUpTo(wantedFor(inFlight));
     },
-    moving: () => !stopped && ready().length > 0,
+    // Asked for each request the main process serves: no list is made for it.
+    moving() {
+      if (stopped) return false;
+      for (const p of processes) if (p.state === 'ready') return true;
+      return false;
+    },
     async ready() {
       await Promise.all([...processes].map((p) => p.started));
-      lastLoop = performance.eventLoopUtilization();
+      mainLoop.restart();
       sampling = true;
     },
     counts() {
