@@ -1,24 +1,38 @@
 import { Worker } from 'node:worker_threads';
 
 // The HTTP clients run in worker threads, so that making requests does not take the server's CPU
-// time; a busy service answers more than one thread's fetch loops can ask, so many clients are
-// spread over up to `LOAD_THREADS` of them.
+// time; a busy service answers more than one thread's loops can ask, so many clients are spread
+// over up to `LOAD_THREADS` of them. They speak through Node's own HTTP client on kept-alive
+// connections (one per client): `fetch` spends several times the CPU per request, and four threads
+// of fetch loops were busier than the service they measured, so that their own delay was the figure.
 const LOAD_THREADS = 4;
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
 const { url, headers, clients, seconds } = workerData;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+const options = { host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent };
+const get = () => new Promise((done, fail) => {
+  const req = http.get(options, (res) => {
+    if (res.statusCode !== 200) return fail(new Error('status ' + res.statusCode));
+    res.on('data', () => undefined);
+    res.on('end', done);
+    res.on('error', fail);
+  });
+  req.on('error', fail);
+});
 (async () => {
   const end = performance.now() + seconds * 1000;
   let done = 0;
   const t0 = performance.now();
   await Promise.all(Array.from({ length: clients }, async () => {
     while (performance.now() < end) {
-      const res = await fetch(url, { headers });
-      if (res.status !== 200) throw new Error('status ' + res.status);
-      await res.arrayBuffer();
+      await get();
       done++;
     }
   }));
+  agent.destroy();
   parentPort.postMessage(done / ((performance.now() - t0) / 1000));
 })().catch((err) => { throw err; });
 `;
