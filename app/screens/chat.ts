@@ -6,6 +6,7 @@ import { getAgreementStatusText, loadBurnAgreement } from '../modules/services/a
 import { announceRead, answers, initChat, loadMessages, renderItem, sendPairEvent, type ChatCallbacks } from '../modules/chat-core/index.ts';
 import type { Message, Sticker, AgreementUpdate } from '../modules/chat-core/index.ts';
 import { renderTextMessage, TYPING_BUBBLE_ID } from '../modules/conversation-view/messages.ts';
+import { renameDateLinesAtMidnight } from '../modules/conversation-view/date-lines.ts';
 import { markNotesRead, reloadReadReceiptAgreement } from './chat/read-receipt-agreement.ts';
 import { showAgreementAction } from './chat/agreement-action.ts';
 import { createTypingStream } from './chat/typing-stream.ts';
@@ -139,6 +140,7 @@ startScreen(async () => {
   const pane = byId('chat-messages');
   const label = byId('burn-status-label');
   const paneEnd = followPaneEnd(pane, byId('new-messages-btn'));
+  renameDateLinesAtMidnight(pane);
   const seenMarks = createSeenMarks(friendId);
   let state: ChatScreenState;
   const chatApi = initChat(friendId, user.id, pane, callbacks(() => state, pane, paneEnd, user.id, seenMarks));

@@ -116,3 +116,20 @@ test('a conversation whose only item burns says again that it is empty', async (
   expect(await paneShape(b.page)).toEqual(['bubble']);
   expect(await emptyText(b.page)).toBe('"还没有消息，打个招呼吧 👋"');
 });
+
+test('a chat left open over midnight renames its lines with no new item', async () => {
+  const [a, b] = await openFriendPair(browser());
+  phones.push(a, b);
+  // B's phone reads its clock as the last minutes of yesterday: the service's today is its tomorrow.
+  await b.page.clock.install({ time: Date.parse(shanghai(0, 0)) - 120_000 });
+  const twoDaysAgo = shanghai(2, 9, 0);
+  await store('messages', [
+    { from_user_id: a.user.id, to_user_id: b.user.id, content: '前天早上', created_at: twoDaysAgo },
+    { from_user_id: a.user.id, to_user_id: b.user.id, content: '睡前的一条', created_at: shanghai(1, 22, 0) },
+  ]);
+  await openChat(b, a);
+  await expect.poll(() => paneShape(b.page)).toEqual(['— 昨天 —', '前天早上', '— 今天 —', '睡前的一条', 'bubble']);
+  await b.page.clock.fastForward(150_000);
+  await expect.poll(() => paneShape(b.page)).toEqual([`— ${olderDayName(twoDaysAgo)} —`, '前天早上', '— 昨天 —', '睡前的一条', 'bubble']);
+  await keepShot(b.page, 'date-lines-after-midnight');
+});

@@ -43,6 +43,35 @@ function renameAfterMidnight(pane: ParentNode): void {
   }
 }
 
+/** Milliseconds from `now` to the next local midnight (a calendar day, so 23 or 25 hours on a clock change). */
+function untilMidnight(now: Date): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime();
+}
+
+/**
+ * Keeps the names of an open pane's lines true with no new item: renames them just after each local
+ * midnight, and when the page comes back into view (a sleeping phone runs no timers). Gives the stop.
+ */
+export function renameDateLinesAtMidnight(pane: ParentNode, doc: Document = document): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    // A moment past midnight, so that the clock read then is surely the new day.
+    timer = setTimeout(() => {
+      renameAfterMidnight(pane);
+      arm();
+    }, untilMidnight(new Date()) + 1000);
+  };
+  const inView = () => {
+    if (doc.visibilityState === 'visible') renameAfterMidnight(pane);
+  };
+  arm();
+  doc.addEventListener('visibilitychange', inView);
+  return () => {
+    clearTimeout(timer);
+    doc.removeEventListener('visibilitychange', inView);
+  };
+}
+
 /**
  * Puts the right date line before an entry that has just been placed or whose neighbour has gone:
  * one when it is the first entry or its day differs from the entry before it, none otherwise.

@@ -17,6 +17,7 @@ import {
   setReadReceiptsShown,
   showRead,
 } from './messages.ts';
+import { renameDateLinesAtMidnight } from './date-lines.ts';
 import type { Message, Sticker } from '../services/records.ts';
 
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -350,6 +351,24 @@ describe('date lines between the items of different days', () => {
       '— 2025/12/31 —', 'message-old', '— 3月1日 —', 'sticker-spring', '— 6月9日 —', 'message-late', '— 昨天 —', 'message-proposal',
       'message-noon', 'message-same-day', '— 今天 —', 'sticker-after-midnight', 'typing-bubble',
     ]);
+  });
+
+  test('an open pane renames its lines just after midnight with no new item, and as it comes back into view after a sleep', async () => {
+    const pane = await fourDays();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: new Date(2026, 5, 10, 23, 59, 30) });
+    const stop = renameDateLinesAtMidnight(pane);
+    const lines = () => shape(pane).filter((x) => x.startsWith('—'));
+    vi.advanceTimersByTime(25_000);
+    expect(lines()).toEqual(['— 2025/12/31 —', '— 3月1日 —', '— 昨天 —', '— 今天 —']);
+    vi.advanceTimersByTime(10_000);
+    expect(lines()).toEqual(['— 2025/12/31 —', '— 3月1日 —', '— 6月9日 —', '— 昨天 —']);
+    // Asleep over the next midnight, the phone ran no timer: the lines are renamed when it is seen again.
+    vi.setSystemTime(new Date(2026, 5, 12, 7, 0));
+    expect(document.visibilityState).toBe('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(lines()).toEqual(['— 2025/12/31 —', '— 3月1日 —', '— 6月9日 —', '— 6月10日 —']);
+    stop();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test.each([
