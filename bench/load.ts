@@ -2,8 +2,9 @@
 // (2.5 from each side), each message with a typing preview before it and a cleared field after it,
 // along the real path: insert as the sender, `new_message` on the private pair channel, the receiver
 // reads the row back by id. The service runs in a child process so that its memory is measured on
-// its own; the phones run in threads of this process, some 50 to a thread. BENCH_QUICK=1 runs 10 s
-// instead of 60 s.
+// its own; the phones run in threads of this process, some 50 to a thread, and fetch over Node's
+// own HTTP client (`LOAD_FETCH=undici` gives them Node's `fetch` instead, for comparing). BENCH_QUICK=1
+// runs 10 s instead of 60 s.
 import { writeResults } from './lib/report.ts';
 import { quantile } from './lib/chat-bench-service.ts';
 import { openLoadPhone, type Delivery, type Ledger } from './lib/load-phone.ts';
