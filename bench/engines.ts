@@ -15,12 +15,15 @@ import { median } from './lib/compare.ts';
  * run: a service on its own PostgreSQL server (with its REST processes, and once with every request
  * kept in the main process) and one on the in-process engine, each read over HTTP by 1, 16 and 64
  * concurrent clients. Runs alternate between the services; figures are medians. Each run follows
- * a second of the same load on the same service, so that it measures the service at work, not its
- * start from idle (REST processes end after seconds without work, and start again with load); that
- * first second is shown apart.
+ * three seconds of the same load on the same service, so that it measures the service at work, not
+ * its start from idle: REST processes end after seconds without work and start again with load, and
+ * a fresh process takes a second or two to run its code at full speed. The first second of that
+ * load is shown apart.
  */
 const CONCURRENCY = [1, 16, 64];
 const WARM_SECONDS = 1;
+/** Load after the first second, before the measured run. */
+const SETTLE_SECONDS = 2;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (process.env.BENCH_QUICK ? 1 : 3));
 const RUNS = Number(process.env.BENCH_RUNS ?? (process.env.BENCH_QUICK ? 3 : 5));
 /** The services compared: what each is called, its engine, and whether REST may leave the main process. */
@@ -66,6 +69,7 @@ try {
     for (const c of CONCURRENCY) {
       for (const t of targets) {
         record(`${t.label}@${c}/from idle`, await httpRate(t.url, t.headers, c, WARM_SECONDS));
+        await httpRate(t.url, t.headers, c, SETTLE_SECONDS);
         record(`${t.label}@${c}`, await httpRate(t.url, t.headers, c, SECONDS));
       }
     }
