@@ -3,7 +3,7 @@
 // along the real path: insert as the sender, `new_message` on the private pair channel, the receiver
 // reads the row back by id. The service runs in a child process so that its memory is measured on
 // its own; the phones run in threads of this process, some 50 to a thread, and fetch over Node's
-// own HTTP client (`LOAD_FETCH=undici` gives them Node's `fetch` instead, for comparing). BENCH_QUICK=1
+// own HTTP client (`BENCH_FETCH=undici` gives them Node's `fetch` instead, for comparing). BENCH_QUICK=1
 // runs 10 s instead of 60 s.
 import { writeResults } from './lib/report.ts';
 import { quantile } from './lib/chat-bench-service.ts';

@@ -17,7 +17,7 @@ const phoneFetch = createHttpFetch();
 const ledger: Ledger = { deliveries: new Map(), sendFailures: 0, readFailures: 0, typingSent: 0, typingReceived: 0, strangers: 0 };
 
 async function phoneOf(user: PhoneThreadJob['pairs'][number][number], friendId: string): Promise<LoadPhone> {
-  const client = nodeClient(job.url, job.key, process.env.LOAD_FETCH === 'undici' ? {} : { fetch: phoneFetch });
+  const client = nodeClient(job.url, job.key, process.env.BENCH_FETCH === 'undici' ? {} : { fetch: phoneFetch });
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw new Error(`signing in ${user.email} failed: ${error.message}`);
   return openLoadPhone(client, user.id, friendId, ledger);
