@@ -1,6 +1,6 @@
 import { busyCause } from '../db/admission.ts';
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { declaredBodyLimit } from '../http/body-limit.ts';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
@@ -64,7 +64,7 @@ export function authApp(ctx: AuthContext): Hono {
   const app = new Hono();
   app.use(
     '*',
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => { throw authError(413, 'request_too_large', 'Request body is too large'); } }),
+    declaredBodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => { throw authError(413, 'request_too_large', 'Request body is too large'); } }),
   );
   app.get('/health', (c) => health(c));
   app.get('/settings', (c) => settings(c));

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { declaredBodyLimit } from '../http/body-limit.ts';
 import type { ServiceContext } from '../context.ts';
 import { functionRegistry } from './registry.ts';
 
@@ -12,7 +12,7 @@ export function functionsApp(ctx: ServiceContext): Hono {
   // Cross-origin headers and preflights are the server-wide middleware's (lib/cors.ts), as for every endpoint.
   // A function call carries a small JSON body; a larger one is refused before it is read into memory.
   app.use(
-    bodyLimit({
+    declaredBodyLimit({
       maxSize: MAX_BODY_BYTES,
       onError: (c) => c.json({ code: 'PAYLOAD_TOO_LARGE', message: `The request body is larger than ${MAX_BODY_BYTES} bytes` }, 413),
     }),

@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { declaredBodyLimit } from '../http/body-limit.ts';
 import type { ServiceKeys } from '../lib/service-keys.ts';
 import { basicCredentials, checkPushBody, type ProviderRefusal } from './push-check.ts';
 import { credentialCheck } from './credentials.ts';
@@ -33,7 +33,7 @@ export function pushServiceApp(keys: Pick<ServiceKeys, 'jpush_app_key' | 'jpush_
   const rightCredentials = credentialCheck({ appKey: keys.jpush_app_key, masterSecret: keys.jpush_master_secret });
   app.use(
     '/v3/*',
-    bodyLimit({ maxSize: 64 * 1024, onError: (c) => answerRefusal(c, { status: 400, code: 1005, message: 'Message is too long' }) }),
+    declaredBodyLimit({ maxSize: 64 * 1024, onError: (c) => answerRefusal(c, { status: 400, code: 1005, message: 'Message is too long' }) }),
   );
   app.post('/v3/push', async (c) => {
     const outage = standIn.outage;

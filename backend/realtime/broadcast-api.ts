@@ -1,6 +1,6 @@
 // Broadcast over HTTP: what the client library uses to send on a channel it has not joined.
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { declaredBodyLimit } from '../http/body-limit.ts';
 import type { Caller } from '../lib/caller.ts';
 import { requestCaller } from '../http/request-caller.ts';
 import { ApiError } from '../http/api-error.ts';
@@ -49,7 +49,7 @@ export function broadcastApp(ctx: RealtimeContext): Hono {
   // A broadcast body is bounded like a socket frame, before it is read.
   app.use('*', (c, next) => {
     const maxSize = ctx.realtime.settings.maxFrameBytes;
-    return bodyLimit({ maxSize, onError: (c) => c.json({ error: 'Payload Too Large', message: `The request body is larger than ${maxSize} bytes` }, 413) })(c, next);
+    return declaredBodyLimit({ maxSize, onError: (c) => c.json({ error: 'Payload Too Large', message: `The request body is larger than ${maxSize} bytes` }, 413) })(c, next);
   });
   app.post('/api/broadcast', async (c) => {
     const caller = await requestCaller(ctx, c);

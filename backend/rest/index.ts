@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { declaredBodyLimit } from '../http/body-limit.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Caller } from '../lib/caller.ts';
 import { requestCaller } from '../http/request-caller.ts';
@@ -195,7 +195,7 @@ export function restApp(ctx: RestContext): Hono {
     }
   };
 
-  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorResponse(c, bodyTooLarge()) });
+  const limit = declaredBodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorResponse(c, bodyTooLarge()) });
 
   // Functions are `/rpc/<name>`; the route takes any first segment (a static `/rpc` beside `/:table`
   // would cost every request the slower router) and refuses other ones as an invalid path.

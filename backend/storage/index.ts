@@ -1,6 +1,6 @@
 import { busyCause } from '../db/admission.ts';
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { declaredBodyLimit } from '../http/body-limit.ts';
 import type { ServiceContext } from '../context.ts';
 import { ApiError } from '../http/api-error.ts';
 import { InvalidObjectNameError, splitObjectPath } from './object-path.ts';
@@ -55,7 +55,7 @@ export function storageApp(ctx: ServiceContext): Hono {
   });
   app.delete(
     '/object/:bucket',
-    bodyLimit({ maxSize: MAX_REMOVE_BODY_BYTES, onError: () => { throw storageError(413, 'Payload too large', 'The request body is too large'); } }),
+    declaredBodyLimit({ maxSize: MAX_REMOVE_BODY_BYTES, onError: () => { throw storageError(413, 'Payload too large', 'The request body is too large'); } }),
     (c) => removeObjects(c, ctx, c.req.param('bucket')),
   );
   // A catch-all route, since a mounted app's notFound gives way to the parent's. The hosted Storage
