@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { Window } from 'happy-dom';
 import { preciseNow } from './chat-bench-service.ts';
 import { nodeClient } from '../../backend/testing/service.ts';
-import { createHttpFetch } from './http-fetch.ts';
+import { phoneFetchOption } from './http-fetch.ts';
 
 interface Init {
   url: string;
@@ -18,7 +18,7 @@ interface Init {
 const init = workerData as Init;
 const port = parentPort!;
 
-const client = nodeClient(init.url, init.key, process.env.BENCH_FETCH === 'undici' ? {} : { fetch: createHttpFetch() });
+const client = nodeClient(init.url, init.key, phoneFetchOption());
 const signIn = await client.auth.signInWithPassword({ email: init.email, password: init.password });
 if (signIn.error) throw new Error(signIn.error.message);
 const supabase = await import('../../app/modules/services/supabase.ts');

@@ -14,6 +14,14 @@ import http from 'node:http';
  */
 const IDLE_CLOSE_MS = 4_000;
 
+/**
+ * The `fetch` option a benchmark's simulated phone is built with: one over Node's own HTTP client,
+ * or none (Node's `fetch`) with `BENCH_FETCH=undici`, for comparing.
+ */
+export function phoneFetchOption(fetch: typeof globalThis.fetch = createHttpFetch()): { fetch?: typeof globalThis.fetch } {
+  return process.env.BENCH_FETCH === 'undici' ? {} : { fetch };
+}
+
 export function createHttpFetch(agent = new http.Agent({ keepAlive: true, timeout: IDLE_CLOSE_MS })): typeof fetch {
   return (input, init) =>
     new Promise<Response>((resolve, reject) => {

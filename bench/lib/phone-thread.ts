@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { nodeClient } from '../../backend/testing/service.ts';
-import { createHttpFetch } from './http-fetch.ts';
+import { createHttpFetch, phoneFetchOption } from './http-fetch.ts';
 import { openLoadPhone, type Ledger, type LoadPhone } from './load-phone.ts';
 import { inBatches, offerLoad } from './load-run.ts';
 import { preciseNow } from './chat-bench-service.ts';
@@ -17,7 +17,7 @@ const phoneFetch = createHttpFetch();
 const ledger: Ledger = { deliveries: new Map(), sendFailures: 0, readFailures: 0, typingSent: 0, typingReceived: 0, strangers: 0 };
 
 async function phoneOf(user: PhoneThreadJob['pairs'][number][number], friendId: string): Promise<LoadPhone> {
-  const client = nodeClient(job.url, job.key, process.env.BENCH_FETCH === 'undici' ? {} : { fetch: phoneFetch });
+  const client = nodeClient(job.url, job.key, phoneFetchOption(phoneFetch));
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw new Error(`signing in ${user.email} failed: ${error.message}`);
   return openLoadPhone(client, user.id, friendId, ledger);
