@@ -59,12 +59,18 @@ export function serveInPlace(socket: Socket, first: Buffer, serveHere: (socket: 
   readAgain(socket);
 }
 
-/** Sends the connection's handle to the process with `message`; `failed` when it could not go. */
+/**
+ * Sends the connection's handle to the process with `message`; `failed` when it could not go. The
+ * main process keeps its own copy open (not reading from it) until the process says it took the
+ * connection, and then closes it (`destroy`): a process that ends before then never read from it,
+ * and the main process can still serve it. Node itself, when a process ends with a handle it has
+ * not acknowledged, keeps that handle and the ones queued behind it open, and never sends them.
+ */
 export function handOver(child: ChildProcess, message: unknown, socket: Socket, failed: () => void): void {
   // Handed over as a connection of its own: one still naming its listening socket would make that
   // socket wait, when closed, for word from the process about it (the bookkeeping of a cluster).
   (socket as { server?: unknown }).server = null;
-  child.send(message as object, socket, (err) => {
+  child.send(message as object, socket, { keepOpen: true }, (err) => {
     if (err && !socket.destroyed) failed();
   });
 }

@@ -25,7 +25,7 @@ export interface RestProcessSettings {
  */
 export type ToProcess =
   | { kind: 'start'; settings: RestProcessSettings }
-  | { kind: 'connection'; head: string }
+  | { kind: 'connection'; head: string; id: number }
   | { kind: 'stop' }
   | { kind: 'retire' }
   | { kind: 'shed'; connections: number };
@@ -42,11 +42,12 @@ export interface ProcessLoad {
 }
 
 /**
- * From a process: ready to serve, its start failed, its load, or notifications a committed write
- * kept until after commit (`Engine.deliverKept`).
+ * From a process: ready to serve, its start failed, a connection taken (by the id it came with),
+ * its load, or notifications a committed write kept until after commit (`Engine.deliverKept`).
  */
 export type FromProcess =
   | { kind: 'ready' }
+  | { kind: 'took'; id: number }
   | { kind: 'failed'; message: string }
   | ({ kind: 'load' } & ProcessLoad)
   | { kind: 'kept-notes'; kept: string };

@@ -93,13 +93,18 @@ async function serve(settings: RestProcessSettings): Promise<void> {
 
   process.on('message', (message: ToProcess, handle?: Socket) => {
     if (message.kind === 'connection' && handle) {
-      // One handed over as it began to retire is served (and closed after its answer).
+      // One handed over as it ends is left to the main process, which serves it once this one has gone.
       if (ending) return void handle.destroy();
-      connections.add(handle);
-      handle.once('close', () => connections.delete(handle));
-      // The bytes the main process read to see what the connection is for come first.
-      if (message.head) handle.unshift(Buffer.from(message.head, 'latin1'));
-      server.emit('connection', handle);
+      // Nothing is read from it until the main process can know it was taken: until then, were this
+      // process to end, the main process would serve it.
+      process.send?.({ kind: 'took', id: message.id } satisfies FromProcess, (err: Error | null) => {
+        if (err || ending) return void handle.destroy();
+        connections.add(handle);
+        handle.once('close', () => connections.delete(handle));
+        // The bytes the main process read to see what the connection is for come first.
+        if (message.head) handle.unshift(Buffer.from(message.head, 'latin1'));
+        server.emit('connection', handle);
+      });
     } else if (message.kind === 'stop') {
       stop('now');
     } else if (message.kind === 'retire') {

@@ -320,6 +320,28 @@ describe('a process that ends unasked', () => {
   });
 });
 
+describe('a process that ends while connections are on their way to it', () => {
+  let service: TestService;
+  const started: ChildProcess[] = [];
+  beforeAll(async () => {
+    service = await withService({ most: 1, kept: 1, onStart: (child: ChildProcess) => started.push(child) });
+  });
+  afterAll(() => service?.stop());
+
+  test('the main process serves them: none is left waiting', async () => {
+    const call = () => rawRequest(`${service.url}/rest/v1/rpc/served_by`, { method: 'POST', headers: { apikey: service.keys.publishable_key, 'Content-Type': 'application/json' }, body: Buffer.from('{}') });
+    expect(JSON.parse((await call()).body)).toBe(PROCESS_POOL);
+    // Stopped, it takes no connection: the first waits in its channel, the others behind it.
+    started[0]!.kill('SIGSTOP');
+    const calls = Array.from({ length: 4 }, call);
+    await new Promise((r) => setTimeout(r, 300));
+    started[0]!.kill('SIGKILL');
+    const timedOut = new Promise<never>((_, fail) => setTimeout(() => fail(new Error('a connection was left waiting')), 10_000));
+    const answers = await Promise.race([Promise.all(calls), timedOut]);
+    for (const a of answers) expect(a).toMatchObject({ status: 200, body: JSON.stringify(MAIN_POOL) });
+  });
+});
+
 describe('the REST processes setting', () => {
   test.each([
     { env: {}, cores: 15, sizing: { most: 4, kept: 0 } },

@@ -13,7 +13,8 @@ import { handOver, serveInPlace, takeFirstBytes } from './connection-handover.ts
  * main process closes its own after their next answer, so that their clients come back on new ones.
  * More start while those running are busy, up to `most`. A process that has had no request for a
  * while ends and gives its memory back, down to `kept`. One that ends unasked closes only the
- * connections it held (their clients open new ones), and the next busy moment starts another.
+ * connections it held (their clients open new ones); those still on their way to it are served here,
+ * and the next busy moment starts another.
  */
 
 export interface RestProcessSizing {
@@ -75,6 +76,12 @@ const WEBSOCKET_START = 'GET /realtime/v1/websocket';
  */
 const wantedFor = (inFlight: number) => (inFlight < IN_FLIGHT_PER_PROCESS ? 0 : Math.max(1, Math.floor(inFlight / IN_FLIGHT_PER_PROCESS) - 1));
 
+interface Handing {
+  socket: Socket;
+  first: Buffer;
+  serveHere: (socket: Socket) => void;
+}
+
 interface Running {
   child?: ChildProcess;
   state: 'starting' | 'ready' | 'stopping';
@@ -83,6 +90,8 @@ interface Running {
   load: ProcessLoad;
   /** Connections handed to it since its last load report. */
   handed: number;
+  /** Connections on their way to it, by id: not yet taken, they are still the main process's to serve. */
+  handing: Map<number, Handing>;
   started: Promise<void>;
   ended: Promise<void>;
 }
@@ -91,6 +100,7 @@ export function startRestProcesses(settings: RestProcessSettings, sizing: RestPr
   const idleMs = sizing.idleMs ?? DEFAULT_IDLE_MS;
   const processes = new Set<Running>();
   let noStartBefore = 0;
+  let handedEver = 0;
   let stopped = false;
 
   function start(): Running {
@@ -100,6 +110,7 @@ export function startRestProcesses(settings: RestProcessSettings, sizing: RestPr
       state: 'starting',
       load: { busy: 0, connections: 0, inFlight: 0, idleMs: 0 },
       handed: 0,
+      handing: new Map(),
       started: new Promise((ok) => (startedOk = ok)),
       ended: new Promise((ok) => (endedOk = ok)),
     };
@@ -117,9 +128,22 @@ export function startRestProcesses(settings: RestProcessSettings, sizing: RestPr
         if (running.state !== 'stopping' && !stopped) console.error('[rest] a REST process ended unexpectedly; the connections it held were closed');
         finish();
       });
+      // Once it has ended and everything it said has been read, the connections it never took are served here.
+      child.once('close', () => {
+        for (const { socket, first, serveHere } of running.handing.values()) {
+          if (stopped) socket.destroy();
+          else serveInPlace(socket, first, serveHere);
+        }
+        running.handing.clear();
+      });
       child.on('error', (err) => console.error('[rest] a REST process failed:', err));
       child.on('message', (message: FromProcess) => {
-        if (message.kind === 'kept-notes') {
+        if (message.kind === 'took') {
+          const taken = running.handing.get(message.id);
+          running.handing.delete(message.id);
+          // The process has its own copy: closing this one leaves the connection open.
+          taken?.socket.destroy();
+        } else if (message.kind === 'kept-notes') {
           service.deliverKept(message.kept);
         } else if (message.kind === 'load') {
           running.load = message;
@@ -222,8 +246,12 @@ export function startRestProcesses(settings: RestProcessSettings, sizing: RestPr
     const to = first.toString('latin1', 0, WEBSOCKET_START.length) === WEBSOCKET_START ? undefined : pick();
     if (!to) return serveInPlace(socket, first, serveHere);
     to.handed++;
+    const id = ++handedEver;
+    to.handing.set(id, { socket, first, serveHere });
     // Not handed over (the process just ended): the connection is still the main process's.
-    handOver(to.child!, { kind: 'connection', head: first.toString('latin1') } satisfies ToProcess, socket, () => serveInPlace(socket, first, serveHere));
+    handOver(to.child!, { kind: 'connection', head: first.toString('latin1'), id } satisfies ToProcess, socket, () => {
+      if (to.handing.delete(id)) serveInPlace(socket, first, serveHere);
+    });
   }
 
   return {
