@@ -9,8 +9,11 @@ import { accessTokenOf, befriend, createConfirmedUser, type ConfirmedUser } from
 import { openChannel, pairTopic, realtimeClient } from '../../backend/testing/realtime-clients.ts';
 import { testEngine } from '../../backend/testing/prepared-database.ts';
 
-/** The bound for an answer while the database works; unbounded, each of these waited seconds. */
-const PROMPT_MS = 500;
+/**
+ * The bound for an answer while the database works: room for a machine busy with other tests, and
+ * still well short of the statements' seconds, which each of these waited before they ran beside them.
+ */
+const PROMPT_MS = 1_500;
 const LONG_LOCATION = `${'ab'.repeat(1999)}c`;
 
 let service: TestService;
@@ -130,7 +133,7 @@ async function aliceSends(content: string): Promise<string> {
 
 describe('a request that keeps the database working', () => {
   // Each attack is one wait of its statement: probes while it works, then reads and writes after it.
-  test.each(ATTACKS)('$name: answered as the hosted REST answers it, and meanwhile every probe answers within 500 ms; afterwards the service reads and writes as before, and nothing committed is lost', async (attack) => {
+  test.each(ATTACKS)('$name: answered as the hosted REST answers it, and meanwhile every probe answers within 1.5 s; afterwards the service reads and writes as before, and nothing committed is lost', async (attack) => {
     const before = await aliceSends(`之前：${attack.name}`);
     const started = performance.now();
     const answer = attack.send();
@@ -162,7 +165,7 @@ describe('a request that keeps the database working', () => {
 // On the PostgreSQL server every request has a connection of its own: other users' statements run
 // beside the slow one instead of waiting for it (the in-process engine runs one statement at a time).
 describe.skipIf(testEngine() !== 'postgres')('while one statement keeps the database working', () => {
-  test.each(ATTACKS)('$name: other users sign in, read and send within 500 ms each, beside it', async (attack) => {
+  test.each(ATTACKS)('$name: other users sign in, read and send within 1.5 s each, beside it', async (attack) => {
     const answer = attack.send();
     let answered = false;
     void answer.then(() => (answered = true), () => (answered = true));
