@@ -15,6 +15,16 @@ const admin = nodeClient(apiUrl, secretKey);
 const SHANGHAI_MS = 8 * 60 * 60 * 1000;
 const wallClock = (at: number) => new Date(at + SHANGHAI_MS);
 
+/**
+ * Day names are worked out once, when the file loads, and the phones name days by their own clock:
+ * a run that would cross Shanghai midnight meanwhile would expect yesterday's names. One that starts
+ * in the last minutes of a day waits until the new day has begun.
+ */
+const CLEAR_OF_MIDNIGHT_MS = 3 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const untilMidnight = DAY_MS - ((Date.now() + SHANGHAI_MS) % DAY_MS);
+if (untilMidnight < CLEAR_OF_MIDNIGHT_MS) await new Promise((r) => setTimeout(r, untilMidnight + 5_000));
+
 /** The instant of a Shanghai wall-clock time `daysAgo` days before today (`yearsAgo` years before). */
 function shanghai(daysAgo: number, hour: number, minute = 0, yearsAgo = 0): string {
   const today = wallClock(Date.now());
