@@ -1,17 +1,16 @@
 // A data folder made by the in-process engine is moved to the PostgreSQL server on the first start
 // that finds it: every row and sequence position arrives, the old folder is kept aside, and the
 // service then works on what was moved (old passwords and sessions, messages, files, pending pushes,
-// the next member number). A move that cannot be completed stops the start and leaves the old folder as it was.
+// the next member number). A move that is cut off leaves the old folder as it was, to be moved again.
 import { describe, expect, test } from 'vitest';
-import { access, cp, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
-import pg from 'pg';
-import { tmpdir } from 'node:os';
+import { access, readdir, readFile, rename } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Session } from '@supabase/supabase-js';
-import { openDatabase, DataFolderError, type Database } from '../../backend/db/index.ts';
+import { openDatabase } from '../../backend/db/index.ts';
+import { contents } from './table-contents.ts';
 import { DEFAULT_MIGRATIONS_DIR } from '../../backend/db/migrations.ts';
 import { nodeClient } from '../../backend/testing/service.ts';
 import { befriend, createConfirmedUser, type ConfirmedUser } from '../../backend/testing/users.ts';
@@ -27,24 +26,6 @@ const dataDir = await childServiceFolder('qitang-move-', () => running, () => de
 
 const exists = (path: string) => access(path).then(() => true, () => false);
 const password = async () => (JSON.parse(await readFile(join(dataDir, 'keys.json'), 'utf8')) as { database_password: string }).database_password;
-
-/** Each table's rows (as JSON, sorted) and each sequence's position: what a move must carry over unchanged. */
-async function contents(db: Database): Promise<Record<string, string[]>> {
-  const tables = await db.pg.query<{ schema: string; name: string }>(`
-    select table_schema as schema, table_name as name from information_schema.tables
-    where table_type = 'BASE TABLE' and table_schema in ('public', 'private', 'auth', 'storage', 'realtime', 'supabase_migrations', '_local')
-      and (table_schema, table_name) <> ('_local', 'bootstrap')`);
-  const out: Record<string, string[]> = {};
-  for (const t of tables.rows) {
-    const rows = await db.pg.query<{ r: string }>(`select row_to_json(t)::text as r from ${pg.escapeIdentifier(t.schema)}.${pg.escapeIdentifier(t.name)} t`);
-    out[`${t.schema}.${t.name}`] = rows.rows.map((r) => r.r).sort();
-  }
-  const sequences = await db.pg.query<{ name: string; last_value: string | null }>(
-    `select schemaname || '.' || sequencename as name, last_value::text from pg_sequences where schemaname in ('public', 'private', 'auth', 'storage', 'realtime')`,
-  );
-  out['(sequences)'] = sequences.rows.map((s) => `${s.name}=${s.last_value}`).sort();
-  return out;
-}
 
 const opened = async (engine: 'pglite' | 'postgres') => openDatabase({ dataDir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine, password: engine === 'postgres' ? await password() : undefined });
 
@@ -169,59 +150,3 @@ describe('moving a data folder of the in-process engine', () => {
     running = undefined;
   }, 120_000);
 });
-
-test('a folder that cannot be moved stops the start in a sentence and stays as it was', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'qitang-move-bad-'));
-  try {
-    const old = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'pglite' });
-    // A table no migration makes: the server would not have it, so nothing may be moved.
-    await old.pg.exec("create table public.made_by_hand (note text); insert into public.made_by_hand values ('手写的表');");
-    await old.close();
-    const opening = openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'postgres', password: 'pw-of-the-test' });
-    await expect(opening).rejects.toBeInstanceOf(DataFolderError);
-    await expect(opening).rejects.toThrow(/old folder is kept as it was.*public\.made_by_hand is not on the PostgreSQL server/);
-    expect((await readdir(dir)).filter((n) => n.startsWith('postgres'))).toEqual([]);
-    const again = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'pglite' });
-    expect((await again.pg.query('select note from public.made_by_hand')).rows).toEqual([{ note: '手写的表' }]);
-    await again.close();
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}, 120_000);
-
-test('a folder of an earlier release gets the migrations it lacks once, and a table larger than one page of the copy arrives whole', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'qitang-move-older-'));
-  try {
-    const all = (await readdir(DEFAULT_MIGRATIONS_DIR)).filter((n) => n.endsWith('.sql')).sort();
-    const earlier = join(dir, 'earlier-migrations');
-    await cp(DEFAULT_MIGRATIONS_DIR, earlier, { recursive: true });
-    await rm(join(earlier, all.at(-1)!));
-    const old = await openDatabase({ dataDir: dir, migrationsDir: earlier, engine: 'pglite' });
-    await old.pg.exec(`insert into _local.mails (to_address, subject, text_body, html_body)
-      select 'u' || n || '@example.test', '第' || n || '封', 'text', '<p>html</p>' from generate_series(1, 1201) n`);
-    const mails = (await contents(old))['_local.mails'];
-    await old.close();
-    expect(mails).toHaveLength(1201);
-
-    const moved = await openDatabase({ dataDir: dir, migrationsDir: DEFAULT_MIGRATIONS_DIR, engine: 'postgres', password: 'pw-of-the-test' });
-    try {
-      expect((await contents(moved))['_local.mails']).toEqual(mails);
-      const versions = await moved.pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by version');
-      expect(versions.rows.map((r) => `${r.version}_`)).toEqual(all.map((n) => n.slice(0, n.indexOf('_') + 1)));
-      const next = await moved.pg.query<{ seq: string }>("insert into _local.mails (to_address, subject, text_body, html_body) values ('next@example.test', 's', 't', 'h') returning seq::text");
-      expect(next.rows).toEqual([{ seq: '1202' }]);
-    } finally {
-      await moved.close();
-    }
-    // The folder kept aside is as the earlier release left it: the move migrated a copy of it.
-    const kept = join(dir, 'kept');
-    await mkdir(kept);
-    await rename(join(dir, 'pgdata.moved'), join(kept, 'pgdata'));
-    const earlierAgain = await openDatabase({ dataDir: kept, migrationsDir: earlier, engine: 'pglite' });
-    const recorded = await earlierAgain.pg.query<{ n: number }>('select count(*)::int as n from supabase_migrations.schema_migrations');
-    await earlierAgain.close();
-    expect(recorded.rows).toEqual([{ n: all.length - 1 }]);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}, 120_000);
