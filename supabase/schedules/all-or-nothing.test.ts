@@ -13,12 +13,14 @@ beforeAll(async () => {
   await db.exec('create role anon; create role authenticated; create role service_role;');
 });
 afterAll(() => db?.close());
-// Each case starts from the stand-ins alone, with what send-push.sql hangs its trigger on (the
-// migrations make the real table).
+// Each case starts from the stand-ins alone, with what send-push.sql hangs its trigger on and the
+// listening dispatcher's wake-up it turns off (the migrations make the real ones).
 beforeEach(async () => {
   await db.exec('drop schema if exists vault, cron, net, private cascade;');
   await db.exec(HOSTED_STAND_INS);
-  await db.exec('create schema private; create table private.push_outbox (id bigint primary key);');
+  await db.exec(`create schema private; create table private.push_outbox (id bigint primary key);
+    create or replace function public.wake_stand_in() returns trigger language plpgsql as $$ begin return null; end $$;
+    create trigger push_outbox_wake_listening_dispatcher after insert on private.push_outbox for each statement execute function public.wake_stand_in();`);
 });
 
 /** Everything a schedule file can leave in the database. */
@@ -27,11 +29,12 @@ async function leftBehind() {
     (select count(*)::int from vault.secrets) as secrets,
     (select count(*)::int from cron.job) as jobs,
     (select count(*)::int from pg_proc where pronamespace = 'private'::regnamespace) as functions,
-    (select count(*)::int from pg_trigger where not tgisinternal) as triggers`);
+    (select count(*)::int from pg_trigger where not tgisinternal and tgname <> 'push_outbox_wake_listening_dispatcher') as triggers,
+    (select tgenabled = 'O' from pg_trigger where tgname = 'push_outbox_wake_listening_dispatcher') as "listeningWake"`);
   return rows[0];
 }
 
-const NOTHING = { secrets: 0, jobs: 0, functions: 0, triggers: 0 };
+const NOTHING = { secrets: 0, jobs: 0, functions: 0, triggers: 0, listeningWake: true };
 
 // pg_cron before 1.5 knows only cron syntax: '5 seconds' is refused with this message.
 const PG_CRON_1_4 = `create or replace function cron.schedule(job_name text, schedule text, command text) returns bigint language plpgsql as $$
@@ -49,11 +52,11 @@ const SCHEDULE_REFUSED = `create or replace function cron.schedule(job_name text
 const FILES = {
   'send-push.sql': {
     vars: { function_url: 'https://ref.supabase.co/functions/v1/send-push', dispatch_secret: 'd'.repeat(64) },
-    applied: { secrets: 2, jobs: 1, functions: 2, triggers: 1 },
+    applied: { secrets: 2, jobs: 1, functions: 2, triggers: 1, listeningWake: false },
   },
   'purge-expired-videos.sql': {
     vars: { function_url: 'https://ref.supabase.co/functions/v1/purge-expired-videos', cron_secret: 'c'.repeat(64) },
-    applied: { secrets: 2, jobs: 1, functions: 0, triggers: 0 },
+    applied: { secrets: 2, jobs: 1, functions: 0, triggers: 0, listeningWake: true },
   },
 } as const;
 

@@ -1,5 +1,6 @@
 -- Wakes `send-push` on a hosted project: a database webhook on every push-outbox insert, and a job
--- every 5 seconds for retries (1 s, 5 s, 30 s, 2 min, 10 min) that calls only when a row is due.
+-- every 5 seconds for retries (1 s, 5 s, 30 s, 2 min, 10 min) that calls only when a row is due. It
+-- turns off the wake-up of a listening dispatcher, which only the local service has.
 --
 -- Not a migration: it needs pg_cron, pg_net and Vault, which only the hosted database has, and two
 -- values that never go into the repository (the function's address and its secret). Apply it once
@@ -71,6 +72,11 @@ drop trigger if exists push_outbox_wake on private.push_outbox;
 create trigger push_outbox_wake
   after insert on private.push_outbox
   for each statement execute function private.wake_send_push_on_insert();
+
+-- Nothing listens on a hosted project: the wake-up of a listening dispatcher (the local service's)
+-- would only raise a NOTIFY with every outbox insert, and PostgreSQL commits notifying transactions
+-- one at a time, holding a lock through each commit's flush.
+alter table private.push_outbox disable trigger push_outbox_wake_listening_dispatcher;
 
 -- cron.schedule with a name that exists replaces that job.
 select cron.schedule(

@@ -2,6 +2,7 @@
 // project's own schema: as psql applies the file (twice), then the webhook and the job as they fire.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
+import pg from 'pg';
 import type { Database } from '../../backend/db/index.ts';
 import { openTestDatabase } from '../../backend/testing/prepared-database.ts';
 import { asPsqlApplies, HOSTED_STAND_INS } from './testing/hosted-stand-ins.ts';
@@ -59,6 +60,26 @@ test('each stored message wakes the function once, with the secret; the job call
   await db.pg.exec("update private.push_outbox set state = 'sent'");
   await db.pg.exec(job);
   expect(await posted()).toEqual([expected]);
+});
+
+test('a stored message raises no NOTIFY, which nobody on a hosted project would hear', async () => {
+  const listener = new pg.Client({ connectionString: db.url });
+  await listener.connect();
+  try {
+    const heard: string[] = [];
+    listener.on('notification', (n) => heard.push(n.channel));
+    await listener.query('listen push_outbox');
+    // A statement on the listening connection brings every notification committed before it.
+    await db.pg.query("select pg_notify('push_outbox', '')");
+    await listener.query('select 1');
+    expect(heard).toEqual(['push_outbox']);
+    await message('不必通知');
+    await listener.query('select 1');
+    expect(heard).toEqual(['push_outbox']);
+    expect((await db.pg.query("select 1 from private.push_outbox where alert = '不必通知'")).rows).toHaveLength(1);
+  } finally {
+    await listener.end();
+  }
 });
 
 test('a wake-up that fails leaves the message stored', async () => {
