@@ -52,7 +52,7 @@ export function takeFirstBytes(socket: Socket, then: (first: Buffer, more: boole
 
 /** Serves the connection in the main process (`serveHere`), from its first bytes on. */
 export function serveInPlace(socket: Socket, first: Buffer, serveHere: (socket: Socket) => void): void {
-  // Its handle already gone with a send that then failed: the connection is lost.
+  // Closed meanwhile (its client went away): nothing is left to serve.
   if (!handleOf(socket)) return void socket.destroy();
   socket.unshift(first);
   serveHere(socket);

@@ -20,7 +20,8 @@ import { passToMain, passUpgradeToMain } from './pass-to-main.ts';
  * (Auth, Storage, Functions, Realtime) it passes to the main process, which holds their state.
  */
 
-const say = (message: FromProcess) => process.send?.(message);
+/** Sends `message` to the main process; `then` once it has been written (or could not be). */
+const say = (message: FromProcess, then?: (err: Error | null) => void) => (then ? process.send?.(message, then) : process.send?.(message));
 
 /** How long past its connections' idle time a retiring process waits for them before it ends anyway. */
 const RETIRE_MARGIN_MS = 1_000;
@@ -97,7 +98,7 @@ async function serve(settings: RestProcessSettings): Promise<void> {
       if (ending) return void handle.destroy();
       // Nothing is read from it until the main process can know it was taken: until then, were this
       // process to end, the main process would serve it.
-      process.send?.({ kind: 'took', id: message.id } satisfies FromProcess, (err: Error | null) => {
+      say({ kind: 'took', id: message.id }, (err) => {
         if (err || ending) return void handle.destroy();
         connections.add(handle);
         handle.once('close', () => connections.delete(handle));
