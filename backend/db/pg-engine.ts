@@ -29,10 +29,15 @@ export interface PostgresEngineOptions {
    * thread's pool sends them to the main thread, whose listeners deliver them.
    */
   deliverKept?: (kept: string) => void;
+  /** How long a pooled connection may sit unused before it is closed, all but one (default `IDLE_CONNECTION_MS`). */
+  idleConnectionMs?: number;
 }
 
 const ABORTED = '25P02';
-/** How long a pooled connection may sit unused before it is closed (all but one). */
+/**
+ * How long a pooled connection of the service may sit unused before it is closed (all but one):
+ * each is a server process that keeps what its work grew.
+ */
 const IDLE_CONNECTION_MS = 3_000;
 
 function resultsOf(r: pg.QueryResult): Results {
@@ -51,8 +56,8 @@ export async function createPostgresEngine(options: PostgresEngineOptions): Prom
     max: options.maxConnections + BACKGROUND_CONNECTIONS,
     types: parsers.types,
     // Each connection is a server process that keeps what its work grew (a burst of slow filters
-    // leaves each about 18 MB): idle ones go after a few seconds, one stays for the next request.
-    idleTimeoutMillis: IDLE_CONNECTION_MS,
+    // leaves each about 18 MB): idle ones go after a while, one stays for the next request.
+    idleTimeoutMillis: options.idleConnectionMs ?? IDLE_CONNECTION_MS,
     min: 1,
   });
   // A pooled connection that fails while idle (the server went away) is dropped by the pool; it must not end the process.

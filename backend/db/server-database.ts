@@ -100,12 +100,23 @@ const shown = (url: string) => {
   return `${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;
 };
 
-/**
- * A pool of `connections` on the database of `url` (a REST process of the service opens one of its own),
- * bounded as the service's is unless `DATABASE_QUEUE=unbounded`.
- */
-export const openPool = (url: string, connections = MAX_CONNECTIONS, applicationName = 'qitang', deliverKept?: (kept: string) => void) =>
-  createPostgresEngine({ connection: { connectionString: url, application_name: applicationName }, maxConnections: connections, admission: unboundedQueue() ? false : undefined, deliverKept });
+/** How a pool differs from the service's own: a REST process opens one of its own. */
+export interface PoolOptions {
+  connections?: number;
+  applicationName?: string;
+  deliverKept?: (kept: string) => void;
+  idleConnectionMs?: number;
+}
+
+/** A pool on the database of `url`, bounded as the service's is unless `DATABASE_QUEUE=unbounded`. */
+export const openPool = (url: string, options: PoolOptions = {}) =>
+  createPostgresEngine({
+    connection: { connectionString: url, application_name: options.applicationName ?? 'qitang' },
+    maxConnections: options.connections ?? MAX_CONNECTIONS,
+    admission: unboundedQueue() ? false : undefined,
+    deliverKept: options.deliverKept,
+    idleConnectionMs: options.idleConnectionMs,
+  });
 
 /** Opens the engine on the database the options name; gives how to close it, and whether the server has the hosted roles. */
 export async function openOnServer(options: OpenOptions): Promise<{ pg: Engine; url: string; hostedRoles: boolean; close(): Promise<void> }> {

@@ -23,12 +23,25 @@ import { passToMain, passUpgradeToMain } from './pass-to-main.ts';
 /** Sends `message` to the main process; `then` once it has been written (or could not be). */
 const say = (message: FromProcess, then?: (err: Error | null) => void) => (then ? process.send?.(message, then) : process.send?.(message));
 
+/**
+ * How long a database connection of a process may sit unused before it is closed (all but one), as
+ * long as a gateway's pool keeps them (PostgREST's default): a process lives only while it has
+ * work, and a connection opened anew under a crowd costs the server a cold process of its own
+ * (its login, its catalogue caches, its compiled trigger functions and plans).
+ */
+const IDLE_CONNECTION_MS = 30_000;
+
 /** How long past its connections' idle time a retiring process waits for them before it ends anyway. */
 const RETIRE_MARGIN_MS = 1_000;
 
 async function serve(settings: RestProcessSettings): Promise<void> {
   // Notifications its writes kept until after commit go to the main process, whose listeners deliver them.
-  const pg = await openPool(settings.databaseUrl, settings.connections, 'qitang-rest', (kept) => say({ kind: 'kept-notes', kept }));
+  const pg = await openPool(settings.databaseUrl, {
+    connections: settings.connections,
+    applicationName: 'qitang-rest',
+    deliverKept: (kept) => say({ kind: 'kept-notes', kept }),
+    idleConnectionMs: IDLE_CONNECTION_MS,
+  });
   const db = { pg, engine: 'postgres' as const, statementTimeouts: settings.statementTimeouts, close: () => pg.close() };
   const rest = new Hono();
   useServiceHttp(rest);
