@@ -22,6 +22,8 @@ const SETTLE_MS = 5_000;
 const IDLE_SAMPLES = 100;
 const PHONES_PER_THREAD = 50;
 const MB = 1024 * 1024;
+/** The whole run's delivery p99 a service of this size should keep: 50 ms up to 100 pairs, 100 ms beyond. */
+const P99_GOAL_MS = PAIRS <= 100 ? 50 : 100;
 
 const service = await forkService(['--import', 'tsx', '--expose-gc']);
 const memory = async (collect: boolean) => {
@@ -97,7 +99,7 @@ await writeResults('load', [
   { name: 'typing previews received / sent', value: typingSent ? total('typingReceived') / typingSent : 0, unit: 'ratio', reference: `${total('typingReceived')} of ${typingSent}` },
   { name: 'throughput while sending', value: stored / sendSeconds, unit: 'msgs/s', reference: `offered ${PAIRS * PER_PAIR_PER_SECOND}/s` },
   { name: 'delivery median under load', value: loadedMedian, unit: 'ms', reference: 'send start → row read back' },
-  { name: 'delivery p99 under load', value: quantile(loaded, 0.99), unit: 'ms', reference: 'goal ≤ 100 ms' },
+  { name: 'delivery p99 under load', value: quantile(loaded, 0.99), unit: 'ms', reference: `goal ≤ ${P99_GOAL_MS} ms` },
   { name: 'delivery p99, messages sent after the first 5 s', value: quantile(settled, 0.99), unit: 'ms', reference: `median ${quantile(settled, 0.5).toFixed(1)} ms; the first seconds meet a cold service` },
   { name: 'of it: insert median / p99', value: quantile(storing, 0.5), unit: 'ms', reference: `p99 ${quantile(storing, 0.99).toFixed(1)} ms` },
   { name: 'of it: notice on its way median / p99', value: quantile(noticing, 0.5), unit: 'ms', reference: `p99 ${quantile(noticing, 0.99).toFixed(1)} ms (stored → notice at the receiver)` },
