@@ -42,6 +42,9 @@ async function serve(settings: RestProcessSettings): Promise<void> {
     deliverKept: (kept) => say({ kind: 'kept-notes', kept }),
     idleConnectionMs: IDLE_CONNECTION_MS,
   });
+  // It starts because load came: its connections open now, not one by one under that load (each a
+  // login, and a server process of its own to start).
+  void Promise.all(Array.from({ length: settings.connections }, () => pg.query('select 1'))).catch(() => undefined);
   const db = { pg, engine: 'postgres' as const, statementTimeouts: settings.statementTimeouts, close: () => pg.close() };
   const rest = new Hono();
   useServiceHttp(rest);

@@ -56,6 +56,13 @@ describe('a service with a REST process kept', () => {
   });
   afterAll(() => service?.stop());
 
+  test('opens its database connections as it starts, and keeps them while it lives, past the few seconds the main process keeps its own', async () => {
+    const held = async () => (await service.db.pg.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where application_name = $1 and backend_type = 'client backend'`, [PROCESS_POOL])).rows[0]!.n;
+    await expect.poll(held, { timeout: 5_000 }).toBeGreaterThanOrEqual(8);
+    await new Promise((r) => setTimeout(r, 4_500));
+    expect(await held()).toBeGreaterThanOrEqual(8);
+  });
+
   test('a broadcast a write in the process sends reaches the main process\'s sockets, with no NOTIFY raised', async () => {
     const raw = await listenRaw(service.db.url!, 'realtime_send');
     const listener = await realtimeClient(service.url, service.keys.publishable_key);
@@ -103,16 +110,6 @@ describe('a service with a REST process kept', () => {
     expect(refused.length).toBeGreaterThan(0);
     for (const a of refused) expect(a).toMatchObject({ retryAfter: '1', body: { code: 'PGRST003' } });
   }, 30_000);
-
-  test('keeps the database connections a burst opened while it lives, past the few seconds the main process keeps its own', async () => {
-    // Anonymous callers may hold half of the process's 8 connections.
-    const anon = service.client();
-    const burst = await Promise.all(Array.from({ length: 4 }, () => anon.rpc('served_after', { ms: 300 })));
-    for (const answer of burst) expect(answer).toMatchObject({ status: 200, data: PROCESS_POOL });
-    await new Promise((r) => setTimeout(r, 4_500));
-    const { rows } = await service.db.pg.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where application_name = $1 and backend_type = 'client backend'`, [PROCESS_POOL]);
-    expect(rows[0]!.n).toBeGreaterThanOrEqual(4);
-  });
 
   test('its answers carry the cross-origin headers, and a preflight is answered', async () => {
     const res = await fetch(`${service.url}/rest/v1/process_notes?select=id`, { headers: { apikey: service.keys.publishable_key, Origin: 'http://localhost:5173' } });
