@@ -10,7 +10,7 @@ import { loadModalRequests, wireRequestsList } from './main/requests-tab.ts';
 import { wireSearchTab } from './main/search-tab.ts';
 import { keepFresh } from './main/keep-fresh.ts';
 import { keepHomeLive } from './main/live-home.ts';
-import { followSessionEnd } from '../modules/services/session-ended.ts';
+import { followSessionEnd, leaveForLogin } from '../modules/services/session-ended.ts';
 
 // The home screen: greeting, friends list, request badge and the add-friend modal.
 startScreen(async () => {
@@ -58,7 +58,7 @@ startScreen(async () => {
       await showNotice(`退出失败：${refusalText(error)}`);
       return;
     }
-    navigate('login');
+    leaveForLogin();
   });
 
   await refreshFriends();

@@ -37,12 +37,20 @@ export function takeLoginNotice(): string | null {
  * sign-out here or in another window, or the client removing a session the service ended. Called
  * first thing at the screen's start, so an end met by the screen's first calls is seen too.
  */
-export function followSessionEnd(client: { auth: Pick<SupabaseClient['auth'], 'onAuthStateChange'> }, toLogin: () => void = () => navigate('login')): void {
+export function followSessionEnd(client: { auth: Pick<SupabaseClient['auth'], 'onAuthStateChange'> }, toLogin?: () => void): void {
   client.auth.onAuthStateChange((event) => {
-    if (event !== 'SIGNED_OUT' || ended) return;
-    ended = true;
-    toLogin();
+    if (event === 'SIGNED_OUT') leaveForLogin(toLogin);
   });
+}
+
+/**
+ * Moves the screen to the login screen, once: signing out here both asks for it and raises the
+ * "SIGNED_OUT" that `followSessionEnd` follows, and a second move would cut the first one short.
+ */
+export function leaveForLogin(toLogin: () => void = () => navigate('login')): void {
+  if (ended) return;
+  ended = true;
+  toLogin();
 }
 
 

@@ -5,7 +5,7 @@ import { createTestClock, type TestClock } from '../../../backend/testing/test-c
 import { createConfirmedUser, type ConfirmedUser } from '../../../backend/testing/users.ts';
 import { until } from '../chat-core/testing/device.ts';
 import { noticingSessionEnd, sessionVerdict, type ServiceAnswer } from './session-refusals.ts';
-import { followSessionEnd, SESSION_ENDED_STATUS, takeLoginNotice } from './session-ended.ts';
+import { followSessionEnd, leaveForLogin, SESSION_ENDED_STATUS, takeLoginNotice } from './session-ended.ts';
 import { provideSupabase, type AppClient } from './supabase.ts';
 import { logout } from './auth.ts';
 
@@ -138,7 +138,8 @@ describe('the shared client notices a session the service ended', () => {
     followSessionEnd(b.client, () => void (moves += 1));
     await logout();
     await until('moved', () => moves > 0);
-    // A second sign-out event (another window's, say) moves nothing again.
+    // The sign-out button's own move after it, and a second sign-out event (another window's, say), move nothing again.
+    leaveForLogin(() => void (moves += 1));
     await b.client.auth.signOut({ scope: 'local' });
     expect(moves).toBe(1);
     expect(takeLoginNotice()).toBeNull();
