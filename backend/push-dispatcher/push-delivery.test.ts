@@ -67,6 +67,8 @@ describe('what a push carries', () => {
       notification: { android: { alert, title: '小棠', extras: { fromUserId: alice.id, userName: '小棠' } } },
       options: { sendno: expect.any(Number), time_to_live: 86400 },
     });
+    // The push service has the push as soon as it accepts it; the row is marked once its answer is read.
+    await service.push.dispatcher.settled();
     const [stored] = (await outboxRows(service)).filter((r) => r.source_id === data!.id);
     expect(stored).toMatchObject({ recipient_id: bob.id, sender_id: alice.id, state: 'sent', attempts: 1, alert });
     if (alert.startsWith('🔥 阅后即焚消息')) expect(JSON.stringify(stored)).not.toContain('秘密');
