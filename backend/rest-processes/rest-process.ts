@@ -98,7 +98,7 @@ async function serve(settings: RestProcessSettings): Promise<void> {
     stopping = true;
     clearInterval(report);
     if (when === 'now' || connections.size === 0) return void exit();
-    server.close();
+    // Not `server.close()`: since Node 19 that closes the idle connections at once.
     const cap = setTimeout(() => void exit(), server.keepAliveTimeout + RETIRE_MARGIN_MS);
     const check = setInterval(() => {
       if (connections.size > 0) return;

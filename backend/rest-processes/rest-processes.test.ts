@@ -225,6 +225,50 @@ describe('processes come with load and go when idle', () => {
     }, { timeout: 10_000, interval: 50 }).toBe(MAIN_POOL);
   });
 
+  test('an ending process leaves an idle connection open until its client would close it, and answers what comes on it', async () => {
+    await expect.poll(() => service.restProcesses!.counts(), { timeout: 10_000 }).toEqual({ ready: 0, starting: 0 });
+    const anon = service.client();
+    // Waves of calls until a process is ready (one still ending from before would answer some too).
+    await expect.poll(async () => {
+      await Promise.all(Array.from({ length: 12 }, () => anon.rpc('served_after', { ms: 20 })));
+      return service.restProcesses!.counts().ready > 0;
+    }, { timeout: 15_000, interval: 10 }).toBe(true);
+    /** A raw kept-alive connection, and a call on it whose whole answer is `received`. */
+    const open = async () => {
+      const socket = connect(service.port, '127.0.0.1');
+      const conn = { socket, received: '', closedAt: undefined as number | undefined };
+      socket.setEncoding('latin1').on('data', (chunk: string) => (conn.received += chunk));
+      socket.on('close', () => (conn.closedAt = Date.now()));
+      await new Promise((ok) => socket.once('connect', ok));
+      return conn;
+    };
+    const ask = async (conn: Awaited<ReturnType<typeof open>>) => {
+      conn.received = '';
+      conn.socket.write(`POST /rest/v1/rpc/served_by HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${service.keys.publishable_key}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`);
+      await expect.poll(() => conn.received, { timeout: 5_000 }).toMatch(/\r\n\r\n"qitang(-rest)?"$/);
+      return conn.received;
+    };
+    // A connection of the process's (one opened as the process ends goes to the main process), idle once answered.
+    let conn = await open();
+    try {
+      await expect.poll(async () => {
+        if ((await ask(conn)).endsWith('"qitang-rest"')) return true;
+        conn.socket.destroy();
+        conn = await open();
+        return false;
+      }, { timeout: 5_000, interval: 10 }).toBe(true);
+      // It ends once idle (none is kept).
+      await expect.poll(() => service.restProcesses!.counts(), { timeout: 10_000 }).toEqual({ ready: 0, starting: 0 });
+      await new Promise((r) => setTimeout(r, 300));
+      // Its client, told the connection stays for 5 s idle, may send on it still: closed now, the request would meet a reset.
+      expect(conn.closedAt).toBeUndefined();
+      const last = await ask(conn);
+      expect(last).toMatch(/^HTTP\/1\.1 200 [^]*\r\nConnection: close\r\n[^]*"qitang-rest"$/i);
+    } finally {
+      conn.socket.destroy();
+    }
+  });
+
   test('a sudden crowd starts the processes it asks for side by side', async () => {
     await expect.poll(() => service.restProcesses!.counts(), { timeout: 10_000 }).toEqual({ ready: 0, starting: 0 });
     const anon = service.client();
