@@ -6,8 +6,15 @@ import { connect, type Socket } from 'node:net';
  * as it came. Only the headers about this one hop (RFC 9110, 7.6.1) are its own on each side.
  */
 
+/**
+ * How long an upstream connection may sit idle before this side closes it: less than the main
+ * process's keep-alive time (Node's 5 s). Left to the main process to close, a connection could be
+ * closed there just as a request is sent on it here, and that request would meet a reset.
+ */
+export const UPSTREAM_IDLE_MS = 4_000;
+
 // Held open between requests, as a gateway holds its upstream connections.
-const agent = new Agent({ keepAlive: true });
+const agent = new Agent({ keepAlive: true, timeout: UPSTREAM_IDLE_MS });
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'upgrade']);
 
