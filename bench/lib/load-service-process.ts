@@ -21,14 +21,19 @@ const dataDir = await mkdtemp(join(tmpdir(), 'qitang-load-'));
 const service = await startService({ dataDir, port: 0, projectOverrides: LOOSE_AUTH_LIMITS });
 const gc = (globalThis as { gc?: () => void }).gc;
 
+let stopping: Promise<void> | undefined;
+const stop = () => (stopping ??= service.stop().then(() => rm(dataDir, { recursive: true, force: true })));
+// A run that failed ends without `stop`: the service, its database server and its folder go with it,
+// instead of running on beside the next run.
+process.once('disconnect', () => void stop().finally(() => process.exit(0)));
+
 process.on('message', async (cmd: ServiceCommand) => {
   if (cmd.type === 'memory') {
     if (cmd.collect) gc?.();
     const m = process.memoryUsage();
     process.send?.({ type: 'memory', sample: { rss: m.rss, heapUsed: m.heapUsed, external: m.external } satisfies MemorySample });
   } else if (cmd.type === 'stop') {
-    await service.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
     process.send?.({ type: 'stopped' });
     process.exit(0);
   }
