@@ -34,10 +34,7 @@ export interface PostgresEngineOptions {
 }
 
 const ABORTED = '25P02';
-/**
- * How long a pooled connection of the service may sit unused before it is closed (all but one):
- * each is a server process that keeps what its work grew.
- */
+/** How long a pooled connection of the service may sit unused before it is closed (all but one). */
 const IDLE_CONNECTION_MS = 3_000;
 
 function resultsOf(r: pg.QueryResult): Results {
