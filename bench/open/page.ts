@@ -4,6 +4,7 @@ import { provideSupabase } from '../../app/modules/services/supabase.ts';
 import { loadMessages } from '../../app/modules/chat-core/index.ts';
 import { readConversation } from '../../app/modules/chat-core/read-conversation.ts';
 import { followPaneEnd } from '../../app/screens/chat/pane-end.ts';
+import { isEntry } from '../../app/modules/conversation-view/date-lines.ts';
 
 const params = new URLSearchParams(location.hash.slice(1));
 const url = params.get('url')!;
@@ -11,6 +12,8 @@ const key = params.get('key')!;
 const client = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
 provideSupabase(client, { supabaseUrl: url, supabaseAnonKey: key, imgbbApiKey: '0'.repeat(32), imgbbUploadUrl: `${url}/image-host/1/upload` });
 const pane = document.getElementById('chat-messages')!;
+/** The conversation's items in a pane: not its typing bubble, nor the date lines between days. */
+const entriesIn = (p: HTMLElement) => Array.from(p.children).filter(isEntry).length;
 // A pane as the chat screen has it: followed to its end.
 const following = document.getElementById('chat-messages-following')!;
 followPaneEnd(following);
@@ -37,9 +40,9 @@ window.benchOpen = async (friendId, expected) => {
   await new Promise((r) => requestAnimationFrame(() => r(null)));
   const t0 = performance.now();
   await loadMessages(friendId, pane);
-  const placed = pane.children.length - 1;
   void pane.getBoundingClientRect();
   const ms = performance.now() - t0;
+  const placed = entriesIn(pane);
   if (placed !== expected) throw new Error(`pane holds ${placed} items, expected ${expected}`);
   return ms;
 };
@@ -66,7 +69,8 @@ window.benchOpenToEnd = async (friendId, expected) => {
   };
   while (!inView()) await new Promise((r) => requestAnimationFrame(() => r(null)));
   const ms = performance.now() - t0;
-  if (following.children.length - 1 !== expected) throw new Error(`pane holds ${following.children.length - 1} items, expected ${expected}`);
+  const placedToEnd = entriesIn(following);
+  if (placedToEnd !== expected) throw new Error(`pane holds ${placedToEnd} items, expected ${expected}`);
   following.replaceChildren();
   following.hidden = true;
   pane.hidden = false;
