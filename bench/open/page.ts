@@ -12,8 +12,11 @@ const key = params.get('key')!;
 const client = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
 provideSupabase(client, { supabaseUrl: url, supabaseAnonKey: key, imgbbApiKey: '0'.repeat(32), imgbbUploadUrl: `${url}/image-host/1/upload` });
 const pane = document.getElementById('chat-messages')!;
-/** The conversation's items in a pane: not its typing bubble, nor the date lines between days. */
-const entriesIn = (p: HTMLElement) => Array.from(p.children).filter(isEntry).length;
+/** Throws unless the pane holds `expected` conversation items (not its typing bubble, nor the date lines between days). */
+function checkPlaced(p: HTMLElement, expected: number): void {
+  const placed = Array.from(p.children).filter(isEntry).length;
+  if (placed !== expected) throw new Error(`pane holds ${placed} items, expected ${expected}`);
+}
 // A pane as the chat screen has it: followed to its end.
 const following = document.getElementById('chat-messages-following')!;
 followPaneEnd(following);
@@ -42,8 +45,7 @@ window.benchOpen = async (friendId, expected) => {
   await loadMessages(friendId, pane);
   void pane.getBoundingClientRect();
   const ms = performance.now() - t0;
-  const placed = entriesIn(pane);
-  if (placed !== expected) throw new Error(`pane holds ${placed} items, expected ${expected}`);
+  checkPlaced(pane, expected);
   return ms;
 };
 
@@ -69,8 +71,7 @@ window.benchOpenToEnd = async (friendId, expected) => {
   };
   while (!inView()) await new Promise((r) => requestAnimationFrame(() => r(null)));
   const ms = performance.now() - t0;
-  const placedToEnd = entriesIn(following);
-  if (placedToEnd !== expected) throw new Error(`pane holds ${placedToEnd} items, expected ${expected}`);
+  checkPlaced(following, expected);
   following.replaceChildren();
   following.hidden = true;
   pane.hidden = false;

@@ -53,7 +53,6 @@ export function leaveForLogin(toLogin: () => void = () => navigate('login')): vo
   toLogin();
 }
 
-
 /** Shows a failure's notice, unless the screen is leaving because the session ended (the login screen says why). */
 export async function failureNotice(text: string): Promise<void> {
   if (!ended) await showNotice(text);
